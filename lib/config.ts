@@ -1,0 +1,23 @@
+// The two build-time settings, read once. Everything else reaches them through this module.
+
+/** The store's seven-digit item-number prefix used by the typed-code prefix rule. */
+export const companyPrefix: string = __COMPANY_PREFIX__;
+
+/** The stock service always listens on this port. */
+export const SERVICE_PORT = 3025;
+export const SERVICE_PATH = "/stock/barcode/ZYV/ZYV";
+
+/**
+ * Host of the stock service. Unset, it is the host that served the app, so the app served by the
+ * store's own service works from any phone on the store network.
+ */
+export function serviceAuthority(
+  location: Pick<Location, "hostname"> | undefined = globalThis.location,
+): string {
+  if (__SERVICE_AUTHORITY__ !== "") return __SERVICE_AUTHORITY__;
+  return location?.hostname || "localhost";
+}
+
+export function serviceUri(host: string = serviceAuthority()): URL {
+  return new URL(`https://${host}:${SERVICE_PORT}${SERVICE_PATH}`);
+}

@@ -1,0 +1,3 @@
+// Replaced at build time from the settings in build/settings.ts.
+declare const __SERVICE_AUTHORITY__: string;
+declare const __COMPANY_PREFIX__: string;
