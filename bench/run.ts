@@ -1,0 +1,43 @@
+// `npm run bench`: runs every benchmark and prints one table. Figures never fail anything.
+import os from "node:os";
+import type { Bench, BenchRow } from "./types.ts";
+
+const modules: string[] = process.argv.slice(2);
+
+async function loadBenches(): Promise<Bench[]> {
+  const names = modules.length > 0 ? modules : (await import("./index.ts")).benchNames;
+  const benches: Bench[] = [];
+  for (const name of names) {
+    const mod = (await import(`./${name}.ts`)) as { default: Bench };
+    benches.push(mod.default);
+  }
+  return benches;
+}
+
+function formatValue(v: number): string {
+  if (Number.isInteger(v)) return String(v);
+  return Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 10 ? v.toFixed(1) : v.toFixed(2);
+}
+
+const rows: Array<{ bench: string; row: BenchRow }> = [];
+for (const bench of await loadBenches()) {
+  process.stderr.write(`running ${bench.title}…\n`);
+  try {
+    for (const row of await bench.run()) rows.push({ bench: bench.title, row });
+  } catch (error) {
+    process.stderr.write(`  ${bench.title} failed: ${(error as Error).stack ?? error}\n`);
+  }
+}
+
+const header = `Benchmarks ${new Date().toISOString().slice(0, 10)} on ${os.cpus()[0]?.model ?? "?"} ×${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
+const lines = [
+  header,
+  "",
+  "| benchmark | figure | value | budget | note |",
+  "|---|---|---|---|---|",
+  ...rows.map(({ bench, row }) => {
+    const mark = row.withinBudget === undefined ? "" : row.withinBudget ? " ✓" : " ✗";
+    return `| ${bench} | ${row.name} | ${formatValue(row.value)} ${row.unit} | ${row.budget ?? ""}${mark} | ${row.note ?? ""} |`;
+  }),
+];
+process.stdout.write(`${lines.join("\n")}\n`);
