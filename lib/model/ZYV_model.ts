@@ -1,0 +1,166 @@
+import { isLosslessNumber, LosslessNumber } from "lossless-json";
+import { isJsonObject, type JsonObject, type JsonValue } from "./json";
+import { deviceZone, type LocalZone } from "./localZone";
+import { describeValue, RecordError } from "./recordError";
+import { StockDate } from "./stockDate";
+
+export { RecordError } from "./recordError";
+
+const minQty = -(2n ** 63n);
+const maxQty = 2n ** 63n - 1n;
+// The source text, not the number's value: 12.0 and 1e1 are numbers but not integers here.
+const integerLiteral = /^-?\d+$/;
+
+/** The value of an own member only: a reply must not reach Object.prototype through a key. */
+function member(json: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+function readText(json: JsonObject, where: string, key: string): string {
+  const value = member(json, key);
+  if (typeof value !== "string") {
+    throw new RecordError(`${where}.${key}: expected a string, got ${describeValue(value)}`);
+  }
+  return value;
+}
+
+function readQty(json: JsonObject, where: string): bigint {
+  const value = member(json, "Qty");
+  if (isLosslessNumber(value) && integerLiteral.test(value.value)) {
+    const qty = BigInt(value.value);
+    if (qty >= minQty && qty <= maxQty) return qty;
+  }
+  throw new RecordError(
+    `${where}.Qty: expected a 64-bit signed integer, got ${describeValue(value)}`,
+  );
+}
+
+function readStockDate(json: JsonObject, where: string, zone: LocalZone): StockDate {
+  const text = readText(json, where, "stockdate");
+  try {
+    return StockDate.parse(text, zone);
+  } catch (error) {
+    if (!(error instanceof RecordError)) throw error;
+    throw new RecordError(`${where}.stockdate: ${error.message}`, { cause: error });
+  }
+}
+
+export interface ResponseFields {
+  readonly itemcode: string;
+  readonly name1: string;
+  readonly qty: bigint;
+  readonly unitcode: string;
+  readonly whcode: string;
+  readonly wherehouse: string;
+  readonly shelfCode: string;
+  readonly shelfname: string;
+  readonly stockdate: StockDate;
+}
+
+/** One stock row: a warehouse's quantity, with the product's facts repeated. */
+export class Response implements ResponseFields {
+  readonly itemcode: string;
+  readonly name1: string;
+  readonly qty: bigint;
+  readonly unitcode: string;
+  readonly whcode: string;
+  readonly wherehouse: string;
+  readonly shelfCode: string;
+  readonly shelfname: string;
+  readonly stockdate: StockDate;
+
+  constructor(fields: ResponseFields) {
+    if (fields.qty < minQty || fields.qty > maxQty) {
+      throw new RangeError(`qty out of 64-bit range: ${fields.qty}`);
+    }
+    this.itemcode = fields.itemcode;
+    this.name1 = fields.name1;
+    this.qty = fields.qty;
+    this.unitcode = fields.unitcode;
+    this.whcode = fields.whcode;
+    this.wherehouse = fields.wherehouse;
+    this.shelfCode = fields.shelfCode;
+    this.shelfname = fields.shelfname;
+    this.stockdate = fields.stockdate;
+    Object.freeze(this);
+  }
+
+  /** Throws RecordError naming the first key that is missing or of the wrong form. */
+  static fromJson(json: JsonObject, zone: LocalZone = deviceZone): Response {
+    return readResponse(json, "Response", zone);
+  }
+
+  toJson(): JsonObject {
+    return {
+      ITEMCODE: this.itemcode,
+      name1: this.name1,
+      Qty: new LosslessNumber(this.qty.toString()),
+      UNITCODE: this.unitcode,
+      WHCODE: this.whcode,
+      wherehouse: this.wherehouse,
+      ShelfCode: this.shelfCode,
+      shelfname: this.shelfname,
+      stockdate: this.stockdate.toJsonText(),
+    };
+  }
+}
+
+function readResponse(json: JsonObject, where: string, zone: LocalZone): Response {
+  // Keys are read in the order of the record so that the first bad one is the one reported.
+  const itemcode = readText(json, where, "ITEMCODE");
+  const name1 = readText(json, where, "name1");
+  const qty = readQty(json, where);
+  const unitcode = readText(json, where, "UNITCODE");
+  const whcode = readText(json, where, "WHCODE");
+  const wherehouse = readText(json, where, "wherehouse");
+  const shelfCode = readText(json, where, "ShelfCode");
+  const shelfname = readText(json, where, "shelfname");
+  const stockdate = readStockDate(json, where, zone);
+  return new Response({
+    itemcode,
+    name1,
+    qty,
+    unitcode,
+    whcode,
+    wherehouse,
+    shelfCode,
+    shelfname,
+    stockdate,
+  });
+}
+
+/** A whole stock reply: the service's status flag and its rows in reply order. */
+export class Zyv {
+  readonly status: boolean;
+  readonly response: readonly Response[];
+
+  constructor(status: boolean, response: readonly Response[]) {
+    this.status = status;
+    this.response = Object.freeze([...response]);
+    Object.freeze(this);
+  }
+
+  /** Throws RecordError on the first bad value anywhere; no rows are kept from a bad reply. */
+  static fromJson(json: JsonObject, zone: LocalZone = deviceZone): Zyv {
+    const status = member(json, "status");
+    if (typeof status !== "boolean") {
+      throw new RecordError(`Zyv.status: expected a boolean, got ${describeValue(status)}`);
+    }
+    const rows = member(json, "response");
+    if (!Array.isArray(rows)) {
+      throw new RecordError(`Zyv.response: expected an array, got ${describeValue(rows)}`);
+    }
+    const response = rows.map((row, index) => {
+      const where = `Response[${index}]`;
+      if (!isJsonObject(row)) {
+        throw new RecordError(`${where}: expected an object, got ${describeValue(row)}`);
+      }
+      return readResponse(row, where, zone);
+    });
+    return new Zyv(status, response);
+  }
+
+  toJson(): JsonObject {
+    return { status: this.status, response: this.response.map((row) => row.toJson()) };
+  }
+}
