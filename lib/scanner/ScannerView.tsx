@@ -1,0 +1,72 @@
+// The full-screen camera view: the live picture, the scan line, the torch and cancel buttons.
+import flashOff from "@material-design-icons/svg/filled/flash_off.svg?raw";
+import flashOn from "@material-design-icons/svg/filled/flash_on.svg?raw";
+import { useState } from "preact/hooks";
+import type { Torch } from "./camera";
+import { type Store, useStore } from "./store";
+import "./scanner.css";
+
+export const TORCH_LABEL = "ไฟฉาย";
+
+export interface ViewState {
+  /** Set once the camera is open and offers a torch that the caller wants a button for. */
+  readonly torch?: Torch | undefined;
+}
+
+export interface ScannerViewProps {
+  readonly lineColor: string;
+  readonly cancelButtonText: string;
+  readonly state: Store<ViewState>;
+  /** The video element the camera picture goes to, or null once it is gone. */
+  readonly onVideo: (video: HTMLVideoElement | null) => void;
+  readonly onCancel: () => void;
+}
+
+function Icon(props: { svg: string }) {
+  return (
+    <span
+      class="scanner-icon"
+      aria-hidden="true"
+      dangerouslySetInnerHTML={{ __html: props.svg.replace("<svg ", '<svg focusable="false" ') }}
+    />
+  );
+}
+
+function TorchButton(props: { torch: Torch }) {
+  const [on, setOn] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const toggle = async () => {
+    if (busy) return;
+    setBusy(true);
+    const next = !on;
+    if (await props.torch.set(next)) setOn(next);
+    setBusy(false);
+  };
+  return (
+    <button
+      type="button"
+      class="scanner-torch"
+      aria-label={TORCH_LABEL}
+      aria-pressed={on}
+      onClick={() => void toggle()}
+    >
+      <Icon svg={on ? flashOn : flashOff} />
+    </button>
+  );
+}
+
+export function ScannerView(props: ScannerViewProps) {
+  const { torch } = useStore(props.state);
+  return (
+    <div class="scanner" style={{ "--scanner-line": props.lineColor }}>
+      <video class="scanner-video" ref={props.onVideo} autoplay muted playsInline />
+      <div class="scanner-line" aria-hidden="true" />
+      {torch && <TorchButton torch={torch} />}
+      <div class="scanner-bar">
+        <button type="button" class="scanner-cancel" onClick={props.onCancel}>
+          {props.cancelButtonText}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+// The only file of the scanner that touches the page's globals.
+import { chooseDecoder, type DetectorClass } from "./decoder";
+import type { FrameScheduler, ScannerEnv } from "./env";
+
+const BEEP_HZ = 2400;
+const BEEP_SECONDS = 0.08;
+const VIBRATE_MS = 60;
+
+type AudioContextClass = new () => AudioContext;
+
+function beep(): void {
+  const Context =
+    globalThis.AudioContext ??
+    (globalThis as { webkitAudioContext?: AudioContextClass }).webkitAudioContext;
+  if (!Context) return;
+  try {
+    const audio = new Context();
+    const tone = audio.createOscillator();
+    const volume = audio.createGain();
+    tone.type = "square";
+    tone.frequency.value = BEEP_HZ;
+    volume.gain.value = 0.08;
+    tone.connect(volume).connect(audio.destination);
+    tone.onended = () => void audio.close().catch(() => undefined);
+    tone.start();
+    tone.stop(audio.currentTime + BEEP_SECONDS);
+  } catch {
+    // Audio may be refused (autoplay policy, no output device); the vibration still tells.
+  }
+}
+
+function vibrate(): void {
+  try {
+    navigator.vibrate?.(VIBRATE_MS);
+  } catch {
+    // Some browsers throw instead of answering false when vibration is blocked.
+  }
+}
+
+interface WakeLockSentinelLike {
+  release(): Promise<void>;
+}
+interface WakeLockLike {
+  request(type: "screen"): Promise<WakeLockSentinelLike>;
+}
+
+async function acquireWakeLock(): Promise<(() => void) | undefined> {
+  const wakeLock = (navigator as { wakeLock?: WakeLockLike }).wakeLock;
+  if (!wakeLock) return undefined;
+  try {
+    const sentinel = await wakeLock.request("screen");
+    return () => void sentinel.release().catch(() => undefined);
+  } catch {
+    return undefined; // refused (battery saver, permissions policy): scanning goes on regardless
+  }
+}
+
+/** HAVE_CURRENT_DATA: the element has a frame to draw. */
+const HAVE_CURRENT_DATA = 2;
+
+interface VideoFrameCallbacks {
+  requestVideoFrameCallback(callback: () => void): number;
+  cancelVideoFrameCallback(handle: number): void;
+}
+
+/** Every new camera frame where the browser says when one arrives; else every animation frame. */
+export const browserFrames: FrameScheduler = (video, callback) => {
+  const withFrames = video as HTMLVideoElement & Partial<VideoFrameCallbacks>;
+  if (withFrames.requestVideoFrameCallback && withFrames.cancelVideoFrameCallback) {
+    const handle = withFrames.requestVideoFrameCallback(callback);
+    return () => withFrames.cancelVideoFrameCallback?.(handle);
+  }
+  let handle = requestAnimationFrame(function tick() {
+    if (video.readyState >= HAVE_CURRENT_DATA) callback();
+    else handle = requestAnimationFrame(tick);
+  });
+  return () => cancelAnimationFrame(handle);
+};
+
+export function browserEnv(): ScannerEnv {
+  return {
+    camera: {
+      available: () =>
+        globalThis.isSecureContext === true &&
+        typeof navigator.mediaDevices?.getUserMedia === "function",
+      getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    },
+    decoder: (formats) =>
+      chooseDecoder(formats, {
+        native: (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector,
+        loadPolyfill: async () => (await import("./polyfill")).loadPolyfillDetector(),
+      }),
+    feedback: {
+      accepted() {
+        beep();
+        vibrate();
+      },
+    },
+    wakeLock: { acquire: acquireWakeLock },
+    visibility: {
+      onHidden(listener) {
+        const onChange = () => {
+          if (document.visibilityState === "hidden") listener();
+        };
+        document.addEventListener("visibilitychange", onChange);
+        return () => document.removeEventListener("visibilitychange", onChange);
+      },
+    },
+    frames: browserFrames,
+  };
+}

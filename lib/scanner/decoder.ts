@@ -1,0 +1,70 @@
+// Picks the barcode decoder: the browser's own BarcodeDetector when it reads product codes, else
+// the wasm fallback, which is loaded only then.
+import { type BarcodeFormatName, REQUIRED_FORMAT } from "./formats";
+import type { BarcodeRead } from "./twoReads";
+
+export interface DetectedCode {
+  readonly rawValue: string;
+  readonly format: string;
+}
+
+export interface Detector {
+  detect(source: HTMLVideoElement): Promise<readonly DetectedCode[]>;
+}
+
+/** The shape of the BarcodeDetector class, native or not. */
+export interface DetectorClass {
+  new (options: { formats: BarcodeFormatName[] }): Detector;
+  getSupportedFormats(): Promise<readonly string[]>;
+}
+
+export interface FrameDecoder {
+  readonly kind: "native" | "polyfill";
+  /** Only the formats this decoder was made for. */
+  readonly formats: readonly BarcodeFormatName[];
+  decode(video: HTMLVideoElement): Promise<BarcodeRead[]>;
+}
+
+export interface DecoderSources {
+  /** The browser's BarcodeDetector, when it has one. */
+  readonly native: DetectorClass | undefined;
+  readonly loadPolyfill: () => Promise<DetectorClass>;
+}
+
+async function nativeFormats(native: DetectorClass): Promise<readonly string[]> {
+  try {
+    return await native.getSupportedFormats();
+  } catch {
+    return [];
+  }
+}
+
+function wrap(
+  kind: FrameDecoder["kind"],
+  detector: Detector,
+  formats: readonly BarcodeFormatName[],
+): FrameDecoder {
+  return {
+    kind,
+    formats,
+    async decode(video) {
+      const found = await detector.detect(video);
+      return found.map((code) => ({ text: code.rawValue, format: code.format }));
+    },
+  };
+}
+
+export async function chooseDecoder(
+  wanted: readonly BarcodeFormatName[],
+  sources: DecoderSources,
+): Promise<FrameDecoder> {
+  if (sources.native) {
+    const supported = new Set(await nativeFormats(sources.native));
+    if (supported.has(REQUIRED_FORMAT)) {
+      const formats = wanted.filter((format) => supported.has(format));
+      return wrap("native", new sources.native({ formats }), formats);
+    }
+  }
+  const Polyfill = await sources.loadPolyfill();
+  return wrap("polyfill", new Polyfill({ formats: [...wanted] }), wanted);
+}

@@ -1,0 +1,26 @@
+// The scanner's side effects, passed in so that tests run it against fakes. browserEnv.ts builds
+// the real ones from the page's globals.
+import type { FrameDecoder } from "./decoder";
+import type { BarcodeFormatName } from "./formats";
+
+export interface CameraAccess {
+  /** False when the page cannot ask for a camera at all: no mediaDevices or not a secure context. */
+  available(): boolean;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+}
+
+/** Calls back once, at the next video frame worth decoding; answers a function that cancels. */
+export type FrameScheduler = (video: HTMLVideoElement, callback: () => void) => () => void;
+
+export interface ScannerEnv {
+  readonly camera: CameraAccess;
+  /** Makes a decoder for these formats, loading one if need be. */
+  readonly decoder: (formats: readonly BarcodeFormatName[]) => Promise<FrameDecoder>;
+  /** Tells the user a code was read (beep, vibration), where the device allows it. */
+  readonly feedback: { accepted(): void };
+  /** Keeps the screen on; resolves to the release, or undefined where that is not offered. */
+  readonly wakeLock: { acquire(): Promise<(() => void) | undefined> };
+  /** Subscribes to the page becoming hidden; answers the unsubscribe. */
+  readonly visibility: { onHidden(listener: () => void): () => void };
+  readonly frames: FrameScheduler;
+}

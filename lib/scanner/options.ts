@@ -1,0 +1,22 @@
+// What the caller hands the scanner.
+import type { VNode } from "preact";
+
+export interface ScanOptions {
+  /** CSS colour of the scan line, e.g. "#ff6666". */
+  readonly lineColor: string;
+  readonly cancelButtonText: string;
+  /** Offer a torch button (shown only when the camera has a torch). */
+  readonly isShowFlashIcon: boolean;
+  /** Must be false: each call delivers one code. */
+  readonly isContinuousScan: boolean;
+  /** A value of ScanMode. */
+  readonly scanMode: number;
+}
+
+export interface ScanPresenter {
+  /**
+   * Puts a full-screen view above the app; onBack is called when the system back action removes
+   * it. Returns a function that takes it down.
+   */
+  present(view: VNode, onBack: () => void): () => void;
+}

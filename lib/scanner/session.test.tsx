@@ -1,0 +1,418 @@
+// @vitest-environment happy-dom
+import { render, type VNode } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import type { FrameDecoder } from "./decoder";
+import type { FrameScheduler, ScannerEnv } from "./env";
+import { ScannerError } from "./errors";
+import { formatsForMode, ScanMode } from "./formats";
+import type { ScanOptions, ScanPresenter } from "./options";
+import { TORCH_LABEL } from "./ScannerView";
+import { runScan } from "./session";
+import type { BarcodeRead } from "./twoReads";
+
+const OPTIONS: ScanOptions = {
+  lineColor: "#ff6666",
+  cancelButtonText: "ย้อนกลับ",
+  isShowFlashIcon: true,
+  isContinuousScan: false,
+  scanMode: ScanMode.BARCODE,
+};
+const CODE: BarcodeRead = { text: "8850999000012", format: "ean_13" };
+const OTHER: BarcodeRead = { text: "8850999000029", format: "ean_13" };
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets promise callbacks and Preact's effects run. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+class FakeTrack {
+  readonly kind = "video";
+  readonly id = crypto.randomUUID();
+  stopped = false;
+  readonly applied: unknown[] = [];
+  private readonly listeners = new Map<string, () => void>();
+  constructor(private readonly capabilities: Record<string, unknown> = {}) {}
+  stop() {
+    this.stopped = true;
+  }
+  getCapabilities() {
+    return this.capabilities;
+  }
+  async applyConstraints(constraints: unknown) {
+    this.applied.push(constraints);
+  }
+  addEventListener(type: string, listener: () => void) {
+    this.listeners.set(type, listener);
+  }
+  removeEventListener() {}
+  fire(type: string) {
+    this.listeners.get(type)?.();
+  }
+}
+
+function streamOf(track: FakeTrack): MediaStream {
+  // A real MediaStream (video.srcObject takes nothing else) whose track is the fake.
+  const stream = new MediaStream([track as unknown as MediaStreamTrack]);
+  stream.getTracks ??= () => stream.getVideoTracks();
+  return stream;
+}
+
+/** Frames arrive only when the test says so. */
+function manualFrames() {
+  let pending: (() => void) | undefined;
+  const scheduler: FrameScheduler = (_video, callback) => {
+    pending = callback;
+    return () => {
+      if (pending === callback) pending = undefined;
+    };
+  };
+  return {
+    scheduler,
+    waiting: () => pending !== undefined,
+    async frame() {
+      const callback = pending;
+      pending = undefined;
+      callback?.();
+      await settle();
+    },
+  };
+}
+
+/** A decoder that answers the given frames in order, then finds nothing. */
+function scriptedDecoder(frames: (BarcodeRead[] | Error)[]) {
+  const decode = vi.fn(async () => {
+    const next = frames.shift() ?? [];
+    if (next instanceof Error) throw next;
+    return next;
+  });
+  const decoder: FrameDecoder = { kind: "polyfill", formats: formatsForMode(1), decode };
+  return { decoder, decode };
+}
+
+function fakePresenter() {
+  const host = document.createElement("div");
+  document.body.append(host);
+  let onBack: (() => void) | undefined;
+  const presenter = {
+    shown: false,
+    takenDown: 0,
+    host,
+    present(view: VNode, back: () => void) {
+      act(() => render(view, host));
+      presenter.shown = true;
+      onBack = back;
+      return () => {
+        presenter.takenDown++;
+        presenter.shown = false;
+        act(() => render(null, host));
+      };
+    },
+    /** The system back action: the presenter removes the view itself, then tells the scanner. */
+    back() {
+      presenter.shown = false;
+      act(() => render(null, host));
+      onBack?.();
+    },
+    button(name: string): HTMLButtonElement {
+      const found = [...host.querySelectorAll("button")].find(
+        (b) => b.textContent === name || b.getAttribute("aria-label") === name,
+      );
+      if (!found) throw new Error(`no button ${name}`);
+      return found;
+    },
+  } satisfies ScanPresenter & Record<string, unknown>;
+  return presenter;
+}
+
+interface Setup {
+  track?: FakeTrack;
+  camera?: Promise<MediaStream>;
+  available?: boolean;
+  decoder?: Promise<FrameDecoder>;
+  frames?: (BarcodeRead[] | Error)[];
+  options?: Partial<ScanOptions>;
+}
+
+function start(setup: Setup = {}) {
+  const track = setup.track ?? new FakeTrack();
+  const frames = manualFrames();
+  const scripted = scriptedDecoder(setup.frames ?? []);
+  const presenter = fakePresenter();
+  const hiddenListeners = new Set<() => void>();
+  const released = vi.fn();
+  const getUserMedia = vi.fn(() => setup.camera ?? Promise.resolve(streamOf(track)));
+  const env: ScannerEnv = {
+    camera: { available: () => setup.available ?? true, getUserMedia },
+    decoder: () => setup.decoder ?? Promise.resolve(scripted.decoder),
+    feedback: { accepted: vi.fn() },
+    wakeLock: { acquire: async () => released },
+    visibility: {
+      onHidden(listener) {
+        hiddenListeners.add(listener);
+        return () => hiddenListeners.delete(listener);
+      },
+    },
+    frames: frames.scheduler,
+  };
+  const result = runScan({ ...OPTIONS, ...setup.options }, presenter, env);
+  // Record when the scan settles relative to the view being taken down.
+  const shownAtSettle = result.then(
+    () => presenter.shown,
+    () => presenter.shown,
+  );
+  return {
+    track,
+    frames,
+    presenter,
+    env,
+    released,
+    getUserMedia,
+    decode: scripted.decode,
+    result,
+    shownAtSettle,
+    hide: () => {
+      for (const listener of [...hiddenListeners]) listener();
+    },
+    hiddenListeners,
+  };
+}
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+describe("a scan that reads a code", () => {
+  test("delivers it after two agreeing reads, with feedback, and releases everything", async () => {
+    const scan = start({ frames: [[OTHER], [CODE], [], [CODE]] });
+    await settle();
+    for (let i = 0; i < 4; i++) await scan.frames.frame();
+
+    await expect(scan.result).resolves.toBe(CODE.text);
+    expect(scan.decode).toHaveBeenCalledTimes(4);
+    expect(scan.env.feedback.accepted).toHaveBeenCalledTimes(1);
+    expect(scan.track.stopped).toBe(true);
+    expect(scan.presenter.takenDown).toBe(1);
+    expect(await scan.shownAtSettle).toBe(false);
+    expect(scan.released).toHaveBeenCalledTimes(1);
+    expect(scan.hiddenListeners.size).toBe(0);
+    expect(scan.frames.waiting()).toBe(false);
+  });
+
+  test("shows the camera picture in the view", async () => {
+    const scan = start();
+    await settle();
+    const video = scan.presenter.host.querySelector("video");
+    expect((video?.srcObject as MediaStream | null)?.getTracks()).toEqual([scan.track]);
+  });
+
+  test("asks for no new frame while a decode is still running", async () => {
+    const slow = deferred<BarcodeRead[]>();
+    const decode = vi.fn(() => slow.promise);
+    const scan = start({
+      decoder: Promise.resolve({ kind: "native", formats: formatsForMode(1), decode }),
+    });
+    await settle();
+    await scan.frames.frame();
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(scan.frames.waiting()).toBe(false);
+
+    slow.resolve([]);
+    await settle();
+    expect(scan.frames.waiting()).toBe(true);
+  });
+
+  test("skips a frame the decoder throws on and goes on", async () => {
+    const scan = start({ frames: [new Error("InvalidStateError"), [CODE], [CODE]] });
+    await settle();
+    for (let i = 0; i < 3; i++) await scan.frames.frame();
+    await expect(scan.result).resolves.toBe(CODE.text);
+  });
+
+  test("does not decode before the decoder is ready, but shows the picture", async () => {
+    const loading = deferred<FrameDecoder>();
+    const scripted = scriptedDecoder([[CODE], [CODE]]);
+    const scan = start({ decoder: loading.promise });
+    await settle();
+    expect(scan.frames.waiting()).toBe(false);
+    expect(scan.presenter.host.querySelector("video")?.srcObject).not.toBeNull();
+
+    loading.resolve(scripted.decoder);
+    await settle();
+    await scan.frames.frame();
+    await scan.frames.frame();
+    await expect(scan.result).resolves.toBe(CODE.text);
+  });
+});
+
+describe("leaving without a code delivers -1", () => {
+  test("the cancel button", async () => {
+    const scan = start();
+    await settle();
+    act(() => scan.presenter.button("ย้อนกลับ").click());
+
+    await expect(scan.result).resolves.toBe("-1");
+    expect(scan.track.stopped).toBe(true);
+    expect(scan.presenter.takenDown).toBe(1);
+    expect(scan.env.feedback.accepted).not.toHaveBeenCalled();
+    expect(scan.released).toHaveBeenCalled();
+  });
+
+  test("the system back action, without taking the view down a second time", async () => {
+    const scan = start();
+    await settle();
+    scan.presenter.back();
+
+    await expect(scan.result).resolves.toBe("-1");
+    expect(scan.track.stopped).toBe(true);
+    expect(scan.presenter.takenDown).toBe(0);
+  });
+
+  test("the page becoming hidden", async () => {
+    const scan = start();
+    await settle();
+    scan.hide();
+
+    await expect(scan.result).resolves.toBe("-1");
+    expect(scan.track.stopped).toBe(true);
+    expect(scan.presenter.takenDown).toBe(1);
+    expect(scan.frames.waiting()).toBe(false);
+  });
+
+  test("cancel before the camera opens stops the camera when it does", async () => {
+    const camera = deferred<MediaStream>();
+    const track = new FakeTrack();
+    const scan = start({ camera: camera.promise, track });
+    await settle();
+    act(() => scan.presenter.button("ย้อนกลับ").click());
+    await expect(scan.result).resolves.toBe("-1");
+
+    camera.resolve(streamOf(track));
+    await settle();
+    expect(track.stopped).toBe(true);
+  });
+
+  test("a code read after cancelling is not delivered", async () => {
+    const slow = deferred<BarcodeRead[]>();
+    const scan = start({
+      decoder: Promise.resolve({ kind: "native", formats: [], decode: () => slow.promise }),
+    });
+    await settle();
+    await scan.frames.frame();
+    act(() => scan.presenter.button("ย้อนกลับ").click());
+    slow.resolve([CODE]);
+    await settle();
+    await expect(scan.result).resolves.toBe("-1");
+    expect(scan.env.feedback.accepted).not.toHaveBeenCalled();
+  });
+});
+
+describe("a camera that cannot be used", () => {
+  test.each([
+    ["NotAllowedError", "permission"],
+    ["SecurityError", "permission"],
+    ["NotFoundError", "no-camera"],
+    ["OverconstrainedError", "no-camera"],
+    ["NotReadableError", "other"],
+  ])("%s rejects with cause %s after the view is taken down", async (name, cause) => {
+    const refusal = Object.assign(new Error("refused"), { name });
+    const scan = start({ camera: Promise.reject(refusal) });
+
+    const error = await scan.result.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ScannerError);
+    expect((error as ScannerError).cause).toBe(cause);
+    expect((error as ScannerError).detail).toBe(refusal);
+    expect(await scan.shownAtSettle).toBe(false);
+    expect(scan.presenter.takenDown).toBe(1);
+    expect(scan.released).toHaveBeenCalled();
+  });
+
+  test("no camera access at all (insecure page) rejects without asking or showing a view", async () => {
+    const scan = start({ available: false });
+    await expect(scan.result).rejects.toMatchObject({ cause: "insecure" });
+    expect(scan.getUserMedia).not.toHaveBeenCalled();
+    expect(scan.presenter.host.childElementCount).toBe(0);
+  });
+
+  test("a decoder that fails to load rejects with cause other and stops the camera", async () => {
+    const scan = start({ decoder: Promise.reject(new Error("wasm fetch failed")) });
+    await expect(scan.result).rejects.toMatchObject({ cause: "other" });
+    await settle();
+    expect(scan.presenter.takenDown).toBe(1);
+  });
+
+  test("a camera that stops while scanning rejects with cause other", async () => {
+    const scan = start();
+    await settle();
+    scan.track.fire("ended");
+    await expect(scan.result).rejects.toMatchObject({ cause: "other" });
+    expect(scan.presenter.takenDown).toBe(1);
+  });
+});
+
+describe("the view", () => {
+  test("draws the scan line in the given colour and the given cancel text", async () => {
+    const scan = start({ options: { lineColor: "#00aa00", cancelButtonText: "ปิดกล้อง" } });
+    await settle();
+    const view = scan.presenter.host.querySelector<HTMLElement>(".scanner");
+    expect(view?.style.getPropertyValue("--scanner-line")).toBe("#00aa00");
+    expect(scan.presenter.button("ปิดกล้อง")).toBeTruthy();
+  });
+
+  test.each([
+    ["a torch and the button wanted", { torch: true }, true, true],
+    ["no torch", {}, true, false],
+    ["a torch but no button wanted", { torch: true }, false, false],
+  ])("with %s the torch button shows: %s", async (_name, capabilities, wanted, shown) => {
+    const scan = start({
+      track: new FakeTrack(capabilities),
+      options: { isShowFlashIcon: wanted },
+    });
+    await settle();
+    const torch = scan.presenter.host.querySelector(`[aria-label="${TORCH_LABEL}"]`);
+    expect(torch !== null).toBe(shown);
+  });
+
+  test("the torch button switches the torch on and off", async () => {
+    const scan = start({ track: new FakeTrack({ torch: true }) });
+    await settle();
+    const torch = scan.presenter.button(TORCH_LABEL);
+
+    act(() => torch.click());
+    await settle();
+    expect(torch.getAttribute("aria-pressed")).toBe("true");
+    act(() => torch.click());
+    await settle();
+    expect(torch.getAttribute("aria-pressed")).toBe("false");
+    expect(scan.track.applied).toEqual([
+      { advanced: [{ torch: true }] },
+      { advanced: [{ torch: false }] },
+    ]);
+  });
+});
+
+describe("calls the scanner does not offer", () => {
+  test.each<[string, Partial<ScanOptions>]>([
+    ["continuous scanning", { isContinuousScan: true }],
+    ["an unknown mode", { scanMode: 7 }],
+  ])("%s is refused as a programming error", async (_name, options) => {
+    const scan = start({ options });
+    await expect(scan.result).rejects.toBeInstanceOf(RangeError);
+    expect(scan.getUserMedia).not.toHaveBeenCalled();
+  });
+});
