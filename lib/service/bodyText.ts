@@ -1,0 +1,101 @@
+// Turns reply body bytes into text by the charset of the reply's Content-Type.
+import { parse as parseContentType } from "content-type";
+
+/** The body cannot be read as text: a malformed Content-Type or bytes invalid in a strict charset. */
+export class BodyTextError extends Error {
+  override name = "BodyTextError";
+}
+
+type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
+
+const CHARSETS: ReadonlyMap<string, Charset> = new Map([
+  ...["utf-8", "csutf8"].map((name) => [name, "utf-8"] as const),
+  ...[
+    "iso-8859-1",
+    "iso_8859-1",
+    "iso_8859-1:1987",
+    "iso-ir-100",
+    "latin1",
+    "l1",
+    "ibm819",
+    "cp819",
+    "csisolatin1",
+  ].map((name) => [name, "iso-8859-1"] as const),
+  ...[
+    "us-ascii",
+    "ascii",
+    "us",
+    "iso-ir-6",
+    "ansi_x3.4-1968",
+    "ansi_x3.4-1986",
+    "iso_646.irv:1991",
+    "iso646-us",
+    "ibm367",
+    "cp367",
+    "csascii",
+  ].map((name) => [name, "us-ascii"] as const),
+]);
+
+/**
+ * The body as text. With no Content-Type, no charset, or a charset not known here, the body is
+ * read as UTF-8 when it is valid UTF-8 (the service writes Thai names in UTF-8 without saying so)
+ * and as ISO-8859-1 otherwise.
+ */
+export function decodeBodyText(contentType: string | null, body: Uint8Array): string {
+  const charset = contentType === null ? undefined : charsetOf(contentType);
+  switch (charset) {
+    case "utf-8":
+      return decodeUtf8(body) ?? fail("the body is not valid UTF-8");
+    case "iso-8859-1":
+      return decodeLatin1(body);
+    case "us-ascii":
+      return decodeAscii(body);
+    case undefined:
+      return decodeUtf8(body) ?? decodeLatin1(body);
+  }
+}
+
+function charsetOf(contentType: string): Charset | undefined {
+  let name: string | undefined;
+  try {
+    name = parseContentType(contentType).parameters.charset;
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    fail(`malformed Content-Type ${JSON.stringify(contentType)}: ${why}`);
+  }
+  return name === undefined ? undefined : CHARSETS.get(name.toLowerCase());
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function decodeUtf8(body: Uint8Array): string | undefined {
+  try {
+    return strictUtf8.decode(body);
+  } catch {
+    return undefined;
+  }
+}
+
+// A browser's TextDecoder("iso-8859-1") is windows-1252, which maps 0x80–0x9F elsewhere; here
+// every byte is its own code point.
+function decodeLatin1(body: Uint8Array): string {
+  const chunk = 0x2000;
+  let text = "";
+  for (let start = 0; start < body.length; start += chunk) {
+    text += String.fromCharCode(...body.subarray(start, start + chunk));
+  }
+  return text;
+}
+
+function decodeAscii(body: Uint8Array): string {
+  const offset = body.findIndex((byte) => byte > 0x7f);
+  if (offset !== -1) {
+    const hex = (body[offset] ?? 0).toString(16).toUpperCase();
+    fail(`the body is not US-ASCII: byte 0x${hex} at offset ${offset}`);
+  }
+  return decodeLatin1(body);
+}
+
+function fail(message: string): never {
+  throw new BodyTextError(message);
+}
