@@ -1,0 +1,174 @@
+// Pictures of a barcode as a phone camera would see it on a shelf: a product label on a busy,
+// noisy background. Used to make the fake-camera videos and to feed the decoder benchmark.
+import bwipjs from "bwip-js";
+
+export type Symbology = "ean13" | "code128";
+
+export interface SceneSpec {
+  readonly symbology: Symbology;
+  readonly text: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One picture's luma (Y) plane, row by row. */
+export interface LumaFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly luma: Uint8Array;
+}
+
+/** Quiet zones in modules, left and right, as the symbologies ask for. */
+const QUIET: Record<Symbology, readonly [number, number]> = {
+  ean13: [11, 7],
+  code128: [10, 10],
+};
+
+const INK = 24;
+const PAPER = 232;
+
+/** Widths of the bars and spaces, in modules, starting with a bar. */
+export function barWidths(symbology: Symbology, text: string): number[] {
+  const [symbol] = bwipjs.raw(symbology, text, {});
+  if (!symbol || !("sbs" in symbol)) throw new Error(`bwip-js drew no linear symbol for ${text}`);
+  return symbol.sbs;
+}
+
+/** A small deterministic generator, so every run draws the same pictures. */
+export function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v | 0);
+
+function fillRect(frame: LumaFrame, x0: number, y0: number, w: number, h: number, value: number) {
+  const x1 = Math.min(frame.width, Math.round(x0 + w));
+  const y1 = Math.min(frame.height, Math.round(y0 + h));
+  for (let y = Math.max(0, Math.round(y0)); y < y1; y++) {
+    frame.luma.fill(value, y * frame.width + Math.max(0, Math.round(x0)), y * frame.width + x1);
+  }
+}
+
+/** The still scene: background, label and barcode, slightly soft as through a phone lens. */
+export function paintScene(spec: SceneSpec, seed = 1): LumaFrame {
+  const { width, height } = spec;
+  const frame: LumaFrame = { width, height, luma: new Uint8Array(width * height) };
+  const rnd = random(seed);
+
+  // A shelf: shaded bands and blotches of other packaging, with grain.
+  const waves = Array.from({ length: 4 }, () => ({
+    fx: (rnd() * 6 + 1) / width,
+    fy: (rnd() * 6 + 1) / height,
+    phase: rnd() * Math.PI * 2,
+    amp: rnd() * 25 + 10,
+  }));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let v = 110 + (40 * (x + y)) / (width + height);
+      for (const w of waves) v += w.amp * Math.sin(2 * Math.PI * (w.fx * x + w.fy * y) + w.phase);
+      frame.luma[y * width + x] = clamp(v + (rnd() - 0.5) * 40);
+    }
+  }
+  for (let i = 0; i < 14; i++) {
+    fillRect(
+      frame,
+      rnd() * width,
+      rnd() * height,
+      rnd() * width * 0.2,
+      rnd() * height * 0.2,
+      clamp(rnd() * 255),
+    );
+  }
+
+  // The label: the barcode takes about half the picture's width, as when aiming at it.
+  const widths = barWidths(spec.symbology, spec.text);
+  const [quietLeft, quietRight] = QUIET[spec.symbology];
+  const modules = quietLeft + widths.reduce((a, b) => a + b, 0) + quietRight;
+  const moduleWidth = Math.max(2, Math.floor((width * 0.55) / modules));
+  const labelWidth = modules * moduleWidth;
+  const barHeight = Math.round(height * 0.3);
+  const labelHeight = Math.round(barHeight * 1.6);
+  const labelX = Math.round((width - labelWidth) / 2);
+  const labelY = Math.round((height - labelHeight) / 2);
+  fillRect(frame, labelX, labelY, labelWidth, labelHeight, PAPER);
+  // A product name above the bars, as grey strokes.
+  for (let i = 0; i < 3; i++) {
+    fillRect(
+      frame,
+      labelX + labelWidth * (0.1 + i * 0.28),
+      labelY + labelHeight * 0.07,
+      labelWidth * 0.22,
+      labelHeight * 0.08,
+      90,
+    );
+  }
+  let x = labelX + quietLeft * moduleWidth;
+  const barY = labelY + Math.round(labelHeight * 0.25);
+  widths.forEach((w, i) => {
+    if (i % 2 === 0) fillRect(frame, x, barY, w * moduleWidth, barHeight, INK);
+    x += w * moduleWidth;
+  });
+
+  blurRows(frame);
+  return frame;
+}
+
+/** A [1 2 1] blur across each row: printed edges never reach the sensor as sharp steps. */
+function blurRows(frame: LumaFrame): void {
+  const { width, height, luma } = frame;
+  const row = new Uint8Array(width);
+  for (let y = 0; y < height; y++) {
+    const at = y * width;
+    row.set(luma.subarray(at, at + width));
+    for (let x = 1; x < width - 1; x++) {
+      luma[at + x] = ((row[x - 1] ?? 0) + 2 * (row[x] ?? 0) + (row[x + 1] ?? 0) + 2) >> 2;
+    }
+  }
+}
+
+/** The scene as one video frame: fresh sensor noise every frame. */
+export function noisyFrame(scene: LumaFrame, index: number, amplitude = 14): LumaFrame {
+  const rnd = random(0x9e3779b1 ^ index);
+  const luma = new Uint8Array(scene.luma.length);
+  for (let i = 0; i < luma.length; i++) {
+    luma[i] = clamp((scene.luma[i] ?? 0) + (rnd() - 0.5) * 2 * amplitude);
+  }
+  return { width: scene.width, height: scene.height, luma };
+}
+
+/** Grey RGBA pixels, as a canvas would hand them to the decoder. */
+export function toRgba(frame: LumaFrame): Uint8ClampedArray {
+  const rgba = new Uint8ClampedArray(frame.luma.length * 4);
+  for (let i = 0; i < frame.luma.length; i++) {
+    const v = frame.luma[i] ?? 0;
+    const o = i * 4;
+    rgba[o] = v;
+    rgba[o + 1] = v;
+    rgba[o + 2] = v;
+    rgba[o + 3] = 255;
+  }
+  return rgba;
+}
+
+/** The YUV4MPEG2 stream header that Chromium's fake camera reads. */
+export function y4mHeader(width: number, height: number): string {
+  return `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`;
+}
+
+/** One frame of the stream: marker, luma, then both chroma planes at grey. */
+export function y4mFrame(frame: LumaFrame): Uint8Array {
+  const marker = new TextEncoder().encode("FRAME\n");
+  const chroma = (frame.width / 2) * (frame.height / 2);
+  const out = new Uint8Array(marker.length + frame.luma.length + 2 * chroma);
+  out.set(marker, 0);
+  out.set(frame.luma, marker.length);
+  out.fill(128, marker.length + frame.luma.length);
+  return out;
+}

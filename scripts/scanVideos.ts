@@ -1,0 +1,91 @@
+// The fake-camera videos of the scan tests: which code each shows, at which size, and where it is
+// written. The files are made before a test run and never committed.
+import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEMO_CODES } from "../server/demoData.ts";
+import { noisyFrame, paintScene, type SceneSpec, y4mFrame, y4mHeader } from "./scanFrames.ts";
+
+export interface ScanVideo extends SceneSpec {
+  /** File name without extension; also names the Playwright project that plays it. */
+  readonly name: string;
+  /** The text the scanner should deliver from it. */
+  readonly expected: string;
+}
+
+/** A short loop is enough: Chromium plays the file over and over. */
+export const FRAMES_PER_VIDEO = 24;
+
+/** Six characters: short enough that a typed code would get the company prefix. */
+export const SHORT_CODE = "123456";
+
+export const SCAN_VIDEOS: readonly ScanVideo[] = [
+  {
+    name: "ean13-640x480",
+    symbology: "ean13",
+    text: DEMO_CODES.severalWarehouses,
+    expected: DEMO_CODES.severalWarehouses,
+    width: 640,
+    height: 480,
+  },
+  {
+    name: "ean13-1280x720",
+    symbology: "ean13",
+    text: DEMO_CODES.severalWarehouses,
+    expected: DEMO_CODES.severalWarehouses,
+    width: 1280,
+    height: 720,
+  },
+  {
+    name: "code128-short-640x480",
+    symbology: "code128",
+    text: SHORT_CODE,
+    expected: SHORT_CODE,
+    width: 640,
+    height: 480,
+  },
+  {
+    name: "ean13-notfound-640x480",
+    symbology: "ean13",
+    text: DEMO_CODES.notFound,
+    expected: DEMO_CODES.notFound,
+    width: 640,
+    height: 480,
+  },
+];
+
+export const MEDIA_DIR = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "e2e",
+  ".media",
+);
+
+export function scanVideoPath(name: string): string {
+  return path.join(MEDIA_DIR, `${name}.y4m`);
+}
+
+export function scanVideo(name: string): ScanVideo {
+  const video = SCAN_VIDEOS.find((v) => v.name === name);
+  if (!video) throw new Error(`no scan video named ${name}`);
+  return video;
+}
+
+/** Writes one video; answers its path. */
+export function writeScanVideo(video: ScanVideo, frames = FRAMES_PER_VIDEO): string {
+  mkdirSync(MEDIA_DIR, { recursive: true });
+  const file = scanVideoPath(video.name);
+  const scene = paintScene(video);
+  const fd = openSync(file, "w");
+  try {
+    writeSync(fd, y4mHeader(video.width, video.height));
+    for (let i = 0; i < frames; i++) writeSync(fd, y4mFrame(noisyFrame(scene, i)));
+  } finally {
+    closeSync(fd);
+  }
+  return file;
+}
+
+export function writeScanVideos(): string[] {
+  return SCAN_VIDEOS.map((video) => writeScanVideo(video));
+}
