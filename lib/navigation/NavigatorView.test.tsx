@@ -1,0 +1,235 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { useState } from "preact/hooks";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { type FakeHistory, fakeHistory } from "./fakeHistory";
+import { NavigatorView, useNavigator, useRoute, useWillPop } from "./NavigatorView";
+import { Navigator, type PageFactory, type RouteTable } from "./navigator";
+
+let history: FakeHistory;
+let nav: Navigator;
+let instances = 0;
+
+/** A page with state of its own: a text field. */
+function FieldPage() {
+  const [text, setText] = useState("");
+  return (
+    <input
+      aria-label="code"
+      value={text}
+      onInput={(event) => setText((event.currentTarget as HTMLInputElement).value)}
+    />
+  );
+}
+
+/** A page without state; the number tells which build of it is on screen. */
+function StatelessPage() {
+  const [instance] = useState(() => ++instances);
+  return (
+    <section>
+      <h1>result {instance}</h1>
+      <p>
+        row <b>1</b>
+      </p>
+    </section>
+  );
+}
+
+function start(home: PageFactory = () => <FieldPage />, routes: RouteTable = {}) {
+  history = fakeHistory();
+  nav = new Navigator({
+    routes: {
+      "/field": { page: () => <FieldPage /> },
+      "/result": { page: () => <StatelessPage />, stateless: true },
+      ...routes,
+    },
+    home,
+    history,
+    leaveApp: () => {},
+  });
+  return render(<NavigatorView navigator={nav} />);
+}
+
+/** Lets history traversals, navigator batching and rendering run. */
+const settle = () => act(() => history.settle());
+
+async function advance(ms: number) {
+  await act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+function frameOf(element: Element): HTMLElement {
+  const frame = element.closest<HTMLElement>(".nav-page, .nav-barrier");
+  if (!frame) throw new Error("not inside a navigation entry");
+  return frame;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  instances = 0;
+});
+
+afterEach(() => {
+  cleanup();
+  nav.dispose();
+  vi.useRealTimers();
+});
+
+describe("covered pages", () => {
+  test("a page with state keeps its text under other pages; a stateless one is rebuilt fresh", async () => {
+    start();
+    fireEvent.input(screen.getByLabelText("code"), { target: { value: "123456" } });
+    await act(() => nav.pushNamed("/result"));
+    await advance(300);
+    const field = screen.getByLabelText("code");
+    expect(frameOf(field).hidden).toBe(true);
+    expect(frameOf(field).inert).toBe(true);
+    expect(screen.getByText("result 1")).toBeTruthy();
+
+    await act(() => nav.pushNamed("/field"));
+    await advance(300);
+    expect(screen.queryByText(/^result/)).toBeNull();
+
+    await act(() => nav.removeTop());
+    expect(screen.getByText("result 2")).toBeTruthy();
+    await advance(300);
+    await act(() => nav.removeTop());
+    await advance(300);
+    expect(screen.queryByText(/^result/)).toBeNull();
+    const again = screen.getByLabelText("code") as HTMLInputElement;
+    expect(again.value).toBe("123456");
+    expect(frameOf(again).hidden).toBe(false);
+    expect(frameOf(again).inert).toBe(false);
+  });
+
+  test("the DOM does not grow with the number of stateless pages on the stack", async () => {
+    let pushed = 0;
+    const { container } = start(() => <StatelessPage />, {
+      "/numbered": { page: () => <h1>page {++pushed}</h1>, stateless: true },
+    });
+    const nodesAfter = async (pages: number) => {
+      for (let i = 0; i < pages; i++) {
+        nav.pushNamed("/numbered");
+        await settle();
+        await advance(300);
+      }
+      return container.querySelectorAll("*").length;
+    };
+    const withTen = await nodesAfter(10);
+    const withThousand = await nodesAfter(990);
+    expect(nav.depth).toBe(1001);
+    expect(withThousand).toBeLessThanOrEqual(withTen + 2);
+    expect(screen.getByRole("heading").textContent).toBe("page 1000");
+  });
+});
+
+describe("dialogs", () => {
+  let result: Promise<string | undefined> | undefined;
+
+  function Opener() {
+    const navigator = useNavigator();
+    return (
+      <button
+        type="button"
+        onClick={() => {
+          result = navigator.showDialog<string>((close) => (
+            <div>
+              <h2>แจ้งเตือน</h2>
+              <button type="button" onClick={() => close("ok")}>
+                ปิด
+              </button>
+            </div>
+          ));
+        }}
+      >
+        open
+      </button>
+    );
+  }
+
+  async function open() {
+    start(() => <Opener />);
+    const opener = screen.getByText("open");
+    opener.focus();
+    await act(() => {
+      fireEvent.click(opener);
+    });
+    await settle();
+    return opener;
+  }
+
+  test("opens as a modal dialog over an inert page, with focus inside", async () => {
+    const opener = await open();
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    expect(document.activeElement).toBe(screen.getByText("ปิด"));
+    expect(frameOf(opener).inert).toBe(true);
+    expect(frameOf(opener).hidden).toBe(false);
+    await act(() => {
+      fireEvent.click(screen.getByText("แจ้งเตือน"));
+    });
+    expect(screen.getByRole("dialog")).toBe(dialog);
+  });
+
+  test.each([
+    ["its close button", () => fireEvent.click(screen.getByText("ปิด")), "ok"],
+    ["Escape", () => fireEvent.keyDown(document.body, { key: "Escape" }), undefined],
+    [
+      "a tap outside the card",
+      () => fireEvent.click(frameOf(screen.getByRole("dialog"))),
+      undefined,
+    ],
+    ["the back action", () => history.back(), undefined],
+  ])("%s closes it and focus returns to the opener", async (_, close, expected) => {
+    const opener = await open();
+    await act(() => {
+      close();
+    });
+    await settle();
+    await expect(result).resolves.toBe(expected);
+    expect(document.activeElement).toBe(opener);
+    expect(frameOf(opener).inert).toBe(false);
+    await advance(149);
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    await advance(1);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(history.index).toBe(1);
+  });
+});
+
+describe("pages and their route", () => {
+  function GuardedPage() {
+    const [text, setText] = useState("");
+    const route = useRoute();
+    useWillPop(() => text === "");
+    return (
+      <div>
+        <input
+          aria-label="draft"
+          value={text}
+          onInput={(event) => setText((event.currentTarget as HTMLInputElement).value)}
+        />
+        <span>{route.isTop() ? "on top" : "covered"}</span>
+      </div>
+    );
+  }
+
+  test("useWillPop asks the page's current answer at each back action", async () => {
+    start(() => <p>home</p>, { "/guarded": { page: () => <GuardedPage /> } });
+    await act(() => nav.pushNamed("/guarded"));
+    await settle();
+    expect(screen.getByText("on top")).toBeTruthy();
+
+    fireEvent.input(screen.getByLabelText("draft"), { target: { value: "12" } });
+    await act(() => history.back());
+    await settle();
+    expect(nav.depth).toBe(2);
+    expect(history.index).toBe(2);
+
+    fireEvent.input(screen.getByLabelText("draft"), { target: { value: "" } });
+    await act(() => history.back());
+    await settle();
+    expect(nav.depth).toBe(1);
+  });
+});

@@ -1,0 +1,163 @@
+import { createContext, type VNode } from "preact";
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import "./navigation.css";
+import type { NavEntry, Navigator, RouteHandle } from "./navigator";
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<RouteHandle | null>(null);
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Renders the navigation stack: pages, dialogs over their barriers, then overlays. */
+export function NavigatorView(props: { navigator: Navigator }): VNode {
+  const { navigator } = props;
+  const [, setTick] = useState(0);
+  const rerender = () => setTick((n) => n + 1);
+  const shown = useRef(navigator.entries);
+  shown.current = navigator.entries;
+
+  useLayoutEffect(() => {
+    const unsubscribe = navigator.subscribe(rerender);
+    // A change between this render and the subscription would otherwise be missed.
+    if (shown.current !== navigator.entries) rerender();
+    return unsubscribe;
+  }, [navigator]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented && navigator.dismiss()) {
+        event.preventDefault();
+      }
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [navigator]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div class="nav-stack">
+        {navigator.entries.map((entry) =>
+          entry.view === null ? null : (
+            <EntryFrame key={entry.id} entry={entry} navigator={navigator} />
+          ),
+        )}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function phaseClass(entry: NavEntry): string {
+  return entry.phase === "entering"
+    ? " nav-entering"
+    : entry.phase === "closing"
+      ? " nav-closing"
+      : "";
+}
+
+function EntryFrame(props: { entry: NavEntry; navigator: Navigator }): VNode {
+  const { entry } = props;
+  const content = <RouteContext.Provider value={entry.route}>{entry.view}</RouteContext.Provider>;
+  const duration = { animationDuration: `${entry.transitionMs}ms` };
+  switch (entry.kind) {
+    case "page":
+      return (
+        <div
+          class={`nav-page${phaseClass(entry)}`}
+          style={duration}
+          hidden={entry.covered}
+          inert={!entry.interactive}
+        >
+          {content}
+        </div>
+      );
+    case "dialog":
+      return <DialogFrame entry={entry} navigator={props.navigator} content={content} />;
+    case "overlay":
+      return (
+        <div class="nav-overlay" hidden={entry.covered} inert={!entry.interactive}>
+          {content}
+        </div>
+      );
+  }
+}
+
+function DialogFrame(props: { entry: NavEntry; navigator: Navigator; content: VNode }): VNode {
+  const { entry, navigator } = props;
+  const card = useRef<HTMLDivElement>(null);
+  const returnFocusTo = useRef<Element | null>(null);
+
+  const restoreFocus = () => {
+    const target = returnFocusTo.current;
+    returnFocusTo.current = null;
+    if (!(target instanceof HTMLElement) || !target.isConnected) return;
+    // Only when focus is still ours to give back: not if the user moved on to something else.
+    const active = document.activeElement;
+    if (active === null || active === document.body || card.current?.contains(active)) {
+      target.focus();
+    }
+  };
+
+  useLayoutEffect(() => {
+    returnFocusTo.current = document.activeElement;
+    const element = card.current;
+    (element?.querySelector<HTMLElement>(FOCUSABLE) ?? element)?.focus();
+    return restoreFocus;
+  }, []);
+
+  useLayoutEffect(() => {
+    if (entry.phase === "closing") restoreFocus();
+  }, [entry.phase]);
+
+  const duration = { animationDuration: `${entry.transitionMs}ms` };
+  // The barrier is the dimmed area outside the card; its keyboard counterpart is Escape,
+  // handled once for the whole stack in NavigatorView.
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the dialog closes it
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it, see above
+    <div
+      class={`nav-barrier${phaseClass(entry)}`}
+      style={duration}
+      hidden={entry.covered}
+      inert={!entry.interactive}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) navigator.dismiss(entry.id);
+      }}
+    >
+      <div
+        ref={card}
+        class="nav-dialog"
+        style={duration}
+        role="dialog"
+        aria-modal="true"
+        aria-label={entry.label}
+        tabIndex={-1}
+      >
+        {props.content}
+      </div>
+    </div>
+  );
+}
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator outside a NavigatorView");
+  return navigator;
+}
+
+/** The entry of the page or dialog this component is rendered in. */
+export function useRoute(): RouteHandle {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error("useRoute outside a page or dialog of a NavigatorView");
+  return route;
+}
+
+/** While this page is top, the system back action does nothing when allow() answers false. */
+export function useWillPop(allow: () => boolean): void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const latest = useRef(allow);
+  latest.current = allow;
+  // A layout effect: the check must be in place before a back action can arrive.
+  useLayoutEffect(() => navigator.addWillPop(route, () => latest.current()), [navigator, route]);
+}

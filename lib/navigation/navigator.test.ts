@@ -1,0 +1,396 @@
+import { h } from "preact";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { type FakeHistory, fakeHistory } from "./fakeHistory";
+import { type NavEntry, Navigator, type RouteTable } from "./navigator";
+
+let history: FakeHistory;
+let leaveApp: ReturnType<typeof vi.fn<() => void>>;
+let made: Record<string, number>;
+let nav: Navigator;
+
+function page(name: string) {
+  return () => {
+    made[name] = (made[name] ?? 0) + 1;
+    return h("p", null, `${name} #${made[name]}`);
+  };
+}
+
+const routes: RouteTable = {
+  "/codePage": { page: page("code") },
+  "/resultPage": { page: page("result"), stateless: true },
+};
+
+function start(options: { leaveApp?: boolean; history?: FakeHistory } = {}) {
+  history = options.history ?? fakeHistory();
+  nav = new Navigator({
+    routes,
+    home: page("home"),
+    history,
+    ...(options.leaveApp === false ? {} : { leaveApp }),
+  });
+  return nav;
+}
+
+const live = () => nav.entries.filter((e) => e.phase !== "closing");
+const texts = (entries: readonly NavEntry[]) =>
+  entries.map((e) => (e.view ? String(e.view.props.children) : e.kind));
+
+/** One history entry per live entry, above the base entry. */
+function expectInStep() {
+  expect(history.index).toBe(live().length);
+  expect(history.state).toEqual({ navIndex: history.index });
+}
+
+async function userBack() {
+  history.back();
+  await history.settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  made = {};
+  leaveApp = vi.fn<() => void>();
+});
+
+afterEach(() => {
+  nav.dispose();
+  vi.useRealTimers();
+});
+
+describe("stack", () => {
+  test("starts with the home page above a base history entry", async () => {
+    start();
+    await history.settle();
+    expect(texts(nav.entries)).toEqual(["home #1"]);
+    expect(history.entries[0]).toEqual({ navIndex: 0 });
+    expectInStep();
+  });
+
+  test("each push makes a new page from the factory; removeTop takes the top off", async () => {
+    start();
+    nav.pushNamed("/codePage");
+    nav.pushNamed("/codePage");
+    await history.settle();
+    expect(texts(live())).toEqual(["home #1", "code #1", "code #2"]);
+    expectInStep();
+
+    nav.removeTop();
+    await history.settle();
+    expect(texts(live())).toEqual(["home #1", "code #1"]);
+    expectInStep();
+  });
+
+  test("an unknown route name is a programming error", () => {
+    start();
+    expect(() => nav.pushNamed("/nowhere")).toThrow(/nowhere/);
+    expect(() => nav.pushNamed("toString")).toThrow();
+  });
+
+  test("dialogs sit on the same stack, above the page that opened them", async () => {
+    start();
+    void nav.showDialog(() => h("p", null, "first"));
+    void nav.showDialog(() => h("p", null, "second"));
+    nav.pushNamed("/resultPage");
+    await history.settle();
+    expect(live().map((e) => e.kind)).toEqual(["page", "dialog", "dialog", "page"]);
+    expectInStep();
+    nav.removeTop();
+    nav.removeTop();
+    await history.settle();
+    expect(texts(live())).toEqual(["home #1", "first"]);
+    expectInStep();
+  });
+});
+
+describe("dialog results", () => {
+  test.each([
+    ["close with a value", (close: (v?: string) => void) => close("yes"), "yes"],
+    ["close without a value", (close: (v?: string) => void) => close(), undefined],
+    ["removeTop", () => nav.removeTop(), undefined],
+    ["a tap outside or Escape", () => nav.dismiss(), undefined],
+  ])("%s resolves the dialog", async (_, act, expected) => {
+    start();
+    let close: (v?: string) => void = () => {};
+    const result = nav.showDialog<string>((c) => {
+      close = c;
+      return h("p", null, "dialog");
+    });
+    act(close);
+    await expect(result).resolves.toBe(expected);
+    await history.settle();
+    expect(texts(live())).toEqual(["home #1"]);
+    expectInStep();
+  });
+
+  test("the back action resolves the top dialog with undefined and keeps the page", async () => {
+    start();
+    const result = nav.showDialog<string>(() => h("p", null, "dialog"));
+    await history.settle();
+    await userBack();
+    await expect(result).resolves.toBeUndefined();
+    expect(texts(live())).toEqual(["home #1"]);
+    expectInStep();
+  });
+
+  test("a dialog that is not dismissible ignores tap outside and Escape, but not back", async () => {
+    start();
+    const result = nav.showDialog(() => h("p", null, "dialog"), { dismissible: false });
+    await history.settle();
+    expect(nav.dismiss()).toBe(false);
+    expect(live()).toHaveLength(2);
+    await userBack();
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  test("closing a dialog that is already gone changes nothing", async () => {
+    start();
+    let close: (v?: number) => void = () => {};
+    const first = nav.showDialog<number>((c) => {
+      close = c;
+      return h("p", null, "first");
+    });
+    close(1);
+    void nav.showDialog(() => h("p", null, "second"));
+    close(2);
+    await expect(first).resolves.toBe(1);
+    expect(texts(live())).toEqual(["home #1", "second"]);
+  });
+});
+
+describe("back action", () => {
+  test("removes the top page", async () => {
+    start();
+    nav.pushNamed("/codePage");
+    await history.settle();
+    await userBack();
+    expect(texts(live())).toEqual(["home #1"]);
+    expectInStep();
+  });
+
+  test("a refusing top page stays and history is put back in step, so it refuses again", async () => {
+    start();
+    nav.pushNamed("/codePage");
+    const codePage = live().at(-1);
+    if (!codePage) throw new Error("no page");
+    nav.addWillPop(codePage.route, () => false);
+    await history.settle();
+    for (let i = 0; i < 2; i++) {
+      await userBack();
+      expect(texts(live())).toEqual(["home #1", "code #1"]);
+      expectInStep();
+    }
+  });
+
+  test("on the only route left, back leaves the app", async () => {
+    start();
+    await history.settle();
+    await userBack();
+    expect(leaveApp).toHaveBeenCalledOnce();
+    // History stays on the base entry: the next back goes past it instead of being caught.
+    expect(history.index).toBe(0);
+    await history.settle();
+    expect(history.index).toBe(0);
+  });
+
+  test("by default, leaving the app steps back past the base entry", async () => {
+    start({ leaveApp: false });
+    await history.settle();
+    await userBack();
+    await history.settle();
+    expect(history.leftApp).toBe(true);
+  });
+
+  test("a refusing only route does not leave the app", async () => {
+    start();
+    const home = live()[0];
+    if (!home) throw new Error("no page");
+    nav.addWillPop(home.route, () => false);
+    await history.settle();
+    await userBack();
+    expect(leaveApp).not.toHaveBeenCalled();
+    expectInStep();
+  });
+
+  test("after leaving failed to leave, a later push puts history back in step", async () => {
+    start({ leaveApp: false, history: fakeHistory({ pageBefore: false }) });
+    await history.settle();
+    await userBack();
+    nav.pushNamed("/resultPage");
+    await history.settle();
+    expectInStep();
+    await userBack();
+    expect(texts(live())).toEqual(["home #1"]);
+  });
+
+  test("a jump back over several entries is several back actions", async () => {
+    start();
+    nav.pushNamed("/codePage");
+    void nav.showDialog(() => h("p", null, "dialog"));
+    nav.pushNamed("/resultPage");
+    await history.settle();
+    history.go(-3);
+    await history.settle();
+    expect(texts(live())).toEqual(["home #1"]);
+    expectInStep();
+  });
+
+  test("a forward traversal is undone", async () => {
+    start();
+    nav.pushNamed("/codePage");
+    await history.settle();
+    nav.removeTop();
+    await history.settle();
+    history.go(1);
+    await history.settle();
+    expect(texts(live())).toEqual(["home #1"]);
+    expectInStep();
+  });
+});
+
+describe("history stays in step with programmatic changes", () => {
+  test("remove then push in one turn touches no history at all", async () => {
+    start();
+    await history.settle();
+    const before = [...history.entries];
+    const go = vi.spyOn(history, "go");
+    nav.removeTop();
+    nav.pushNamed("/resultPage");
+    await history.settle();
+    expect(go).not.toHaveBeenCalled();
+    expect(history.entries).toEqual(before);
+    expectInStep();
+    // The result page is now the only route: back leaves the app.
+    await userBack();
+    expect(leaveApp).toHaveBeenCalledOnce();
+  });
+
+  test("our own late popstate is not taken for a user back", async () => {
+    start();
+    nav.pushNamed("/codePage");
+    nav.pushNamed("/resultPage");
+    await history.settle();
+    nav.removeTop();
+    await Promise.resolve();
+    // The user presses back before our go(-1) has landed.
+    history.back();
+    await history.settle();
+    expect(texts(live())).toEqual(["home #1"]);
+    expect(leaveApp).not.toHaveBeenCalled();
+    expectInStep();
+  });
+
+  test("a push while our go() is under way is applied once it lands", async () => {
+    start();
+    nav.pushNamed("/codePage");
+    await history.settle();
+    nav.removeTop();
+    await Promise.resolve();
+    nav.pushNamed("/resultPage");
+    void nav.showDialog(() => h("p", null, "dialog"));
+    await history.settle();
+    expectInStep();
+    await userBack();
+    await userBack();
+    expect(texts(live())).toEqual(["home #1"]);
+    expectInStep();
+  });
+});
+
+describe("taken down", () => {
+  test.each([
+    ["page", 300, () => nav.pushNamed("/codePage")],
+    ["dialog", 150, () => void nav.showDialog(() => h("p", null, "dialog"))],
+  ])("a removed %s is taken down once its %i ms closing transition is over", (_, ms, open) => {
+    start();
+    open();
+    const entry = nav.entries.at(-1);
+    if (!entry) throw new Error("nothing opened");
+    nav.removeTop();
+    expect(entry.phase).toBe("closing");
+    expect(nav.entries).toContain(entry);
+    vi.advanceTimersByTime(ms - 1);
+    expect(entry.route.isTakenDown()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(entry.route.isTakenDown()).toBe(true);
+    expect(nav.entries).not.toContain(entry);
+  });
+
+  test("isTop follows the live top of the stack", () => {
+    start();
+    const home = nav.entries[0];
+    nav.pushNamed("/codePage");
+    expect(home?.route.isTop()).toBe(false);
+    nav.removeTop();
+    expect(home?.route.isTop()).toBe(true);
+  });
+});
+
+describe("covered pages", () => {
+  test("a stateless page is dropped under a page and rebuilt fresh when uncovered", () => {
+    start();
+    nav.pushNamed("/resultPage");
+    nav.pushNamed("/codePage");
+    const result = nav.entries[1];
+    // Still visible while the page above slides in.
+    expect(result?.view).not.toBeNull();
+    vi.advanceTimersByTime(300);
+    expect(result?.view).toBeNull();
+    nav.removeTop();
+    expect(texts([result as NavEntry])).toEqual(["result #2"]);
+  });
+
+  test("a page with state stays built, hidden, under a page", () => {
+    start();
+    nav.pushNamed("/codePage");
+    const code = nav.entries[1];
+    const view = code?.view;
+    nav.pushNamed("/resultPage");
+    vi.advanceTimersByTime(300);
+    expect(code?.covered).toBe(true);
+    expect(code?.view).toBe(view);
+    nav.removeTop();
+    expect(code?.covered).toBe(false);
+    expect(code?.view).toBe(view);
+  });
+
+  test("a page under a dialog stays visible", () => {
+    start();
+    nav.pushNamed("/resultPage");
+    void nav.showDialog(() => h("p", null, "dialog"));
+    vi.advanceTimersByTime(300);
+    const result = nav.entries[1];
+    expect(result?.covered).toBe(false);
+    expect(texts([result as NavEntry])).toEqual(["result #1"]);
+    expect(nav.entries.map((e) => e.interactive)).toEqual([false, false, true]);
+  });
+});
+
+describe("overlays", () => {
+  test("back removes the overlay and calls onBack", async () => {
+    start();
+    const onBack = vi.fn();
+    nav.present(h("video", null), onBack);
+    await history.settle();
+    expectInStep();
+    await userBack();
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(nav.entries.map((e) => e.kind)).toEqual(["page"]);
+    expectInStep();
+  });
+
+  test("its remover takes it off without onBack, and it stays above later pages", async () => {
+    start();
+    const onBack = vi.fn();
+    const takeDown = nav.present(h("video", null), onBack);
+    nav.pushNamed("/codePage");
+    await history.settle();
+    expect(nav.entries.map((e) => e.kind)).toEqual(["page", "page", "overlay"]);
+    expect(nav.entries.at(-1)?.interactive).toBe(true);
+    takeDown();
+    takeDown();
+    await history.settle();
+    expect(onBack).not.toHaveBeenCalled();
+    expect(nav.entries.map((e) => e.kind)).toEqual(["page", "page"]);
+    expectInStep();
+  });
+});

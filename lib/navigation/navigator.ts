@@ -1,0 +1,465 @@
+import type { VNode } from "preact";
+
+/** Makes a new page with fresh state on every call. */
+export type PageFactory = () => VNode;
+
+export interface RouteTable {
+  readonly [name: string]: {
+    readonly page: PageFactory;
+    /** no state of its own: may be unmounted while covered and rebuilt when uncovered */
+    readonly stateless?: boolean;
+  };
+}
+
+/** Seam over window.history and its popstate event. */
+export interface HistoryPort {
+  readonly state: unknown;
+  pushState(state: unknown): void;
+  replaceState(state: unknown): void;
+  go(delta: number): void;
+  onPopState(listener: (state: unknown) => void): () => void;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What a page or dialog knows about its own entry on the stack. */
+export interface RouteHandle {
+  /** true once the entry was removed AND its closing transition (300 ms page / 150 ms dialog) is over */
+  isTakenDown(): boolean;
+  /** true while the entry is the topmost entry of the navigation stack (a scanner overlay does not count) */
+  isTop(): boolean;
+}
+
+export type EntryKind = "page" | "dialog" | "overlay";
+
+/**
+ * - entering: its opening transition runs
+ * - open: fully shown (or covered)
+ * - closing: removed from the stack, still rendered while its closing transition runs
+ */
+export type EntryPhase = "entering" | "open" | "closing";
+
+/** One rendered entry, as the view sees it. */
+export interface NavEntry {
+  readonly id: number;
+  readonly kind: EntryKind;
+  readonly phase: EntryPhase;
+  /** The entry's content; null while a stateless page is unmounted under another page. */
+  readonly view: VNode | null;
+  /** Under an opaque page or overlay: not visible, so it takes no layout. */
+  readonly covered: boolean;
+  /** The one entry that takes input; everything else is inert. */
+  readonly interactive: boolean;
+  /** Tap outside and Escape close it (dialogs only). */
+  readonly dismissible: boolean;
+  /** Accessible name of a dialog, when the caller gave one. */
+  readonly label: string | undefined;
+  /** Length of its current transition in ms (0 for overlays). */
+  readonly transitionMs: number;
+  readonly route: RouteHandle;
+}
+
+export interface DialogOptions {
+  /** tap outside / Escape closes; default true. The back action closes a dialog either way. */
+  readonly dismissible?: boolean;
+  /** accessible name of the dialog (aria-label) */
+  readonly label?: string;
+}
+
+export interface NavigatorOptions {
+  readonly routes: RouteTable;
+  readonly home: PageFactory;
+  /** Whether the home page may be unmounted while covered; default false. */
+  readonly homeStateless?: boolean;
+  readonly history: HistoryPort;
+  readonly timers?: Timers;
+  readonly log?: (message: string) => void;
+  readonly pageTransitionMs?: number;
+  readonly dialogTransitionMs?: number;
+  /** Called when the back action arrives with one route left that allows it. Default: step back past the app's base history entry. */
+  readonly leaveApp?: () => void;
+}
+
+const HISTORY_KEY = "navIndex";
+/** A go() whose popstate never came (a browser that drops it) must not freeze history sync for good. */
+const GO_TIMEOUT_MS = 1000;
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function historyIndexOf(state: unknown): number | null {
+  if (typeof state !== "object" || state === null) return null;
+  const value = (state as Record<string, unknown>)[HISTORY_KEY];
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
+function historyStateFor(index: number): unknown {
+  return { [HISTORY_KEY]: index };
+}
+
+class Entry implements NavEntry {
+  phase: EntryPhase = "entering";
+  view: VNode | null = null;
+  covered = false;
+  interactive = false;
+  takenDown = false;
+  timer: unknown = undefined;
+  readonly willPop = new Set<() => boolean>();
+  /** dialogs: settles the promise showDialog returned */
+  onRemoved: (() => void) | undefined;
+  /** overlays: what the back action does besides removing it */
+  onBackAction: (() => void) | undefined;
+  readonly route: RouteHandle;
+
+  constructor(
+    readonly id: number,
+    readonly kind: EntryKind,
+    /** set only for stateless pages, which are rebuilt when uncovered */
+    readonly rebuild: (() => VNode) | undefined,
+    readonly dismissible: boolean,
+    readonly label: string | undefined,
+    readonly transitionMs: number,
+    isTop: (entry: Entry) => boolean,
+  ) {
+    this.route = {
+      isTakenDown: () => this.takenDown,
+      isTop: () => isTop(this),
+    };
+  }
+
+  get live(): boolean {
+    return this.phase !== "closing";
+  }
+}
+
+type BackOutcome = "removed" | "refused" | "left";
+
+/**
+ * The one navigation stack of the app frame (pages and dialogs), with scanner overlays above
+ * it, kept in step with browser history: one history entry per stack entry, above one base
+ * entry that lets the home page refuse the back action.
+ */
+export class Navigator {
+  private readonly routes: RouteTable;
+  private readonly history: HistoryPort;
+  private readonly timers: Timers;
+  private readonly log: (message: string) => void;
+  private readonly pageMs: number;
+  private readonly dialogMs: number;
+  private readonly leaveApp: () => void;
+
+  /** pages and dialogs in stack order, closing ones kept in place until taken down */
+  private stack: Entry[] = [];
+  private overlays: Entry[] = [];
+  private rendered: readonly NavEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  /** index of the current history entry as far as we know; -1 once history is on an entry we did not make */
+  private historyIndex: number;
+  private goPending = false;
+  private goTimer: unknown = undefined;
+  private syncQueued = false;
+  /** the back action left the app: history stays on the base entry until the stack changes */
+  private left = false;
+  private disposed = false;
+  private readonly stopListening: () => void;
+
+  constructor(options: NavigatorOptions) {
+    this.routes = options.routes;
+    this.history = options.history;
+    this.timers = options.timers ?? realTimers;
+    this.log = options.log ?? (() => {});
+    this.pageMs = options.pageTransitionMs ?? 300;
+    this.dialogMs = options.dialogTransitionMs ?? 150;
+    this.leaveApp = options.leaveApp ?? (() => this.history.go(-1));
+
+    // The first page is there when the app appears; it does not slide in.
+    this.stack.push(this.makePage(options.home, options.homeStateless ?? false, true));
+
+    this.history.replaceState(historyStateFor(0));
+    this.history.pushState(historyStateFor(1));
+    this.historyIndex = 1;
+    this.stopListening = this.history.onPopState((state) => this.onPopState(state));
+    this.refresh();
+  }
+
+  /** Entries to render, bottom first: the stack (closing entries included), then overlays. */
+  get entries(): readonly NavEntry[] {
+    return this.rendered;
+  }
+
+  /** Number of pages and dialogs on the stack, closing ones not counted. */
+  get depth(): number {
+    return this.liveStack().length;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  pushNamed(name: string): void {
+    const route = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
+    if (!route) throw new Error(`No route named ${JSON.stringify(name)}`);
+    this.stack.push(this.makePage(route.page, route.stateless ?? false));
+    this.changed();
+  }
+
+  /** Removes the topmost route, page or dialog. Overlays above the stack stay. */
+  removeTop(): void {
+    const top = this.liveStack().at(-1);
+    if (!top) throw new Error("removeTop on an empty navigation stack");
+    this.remove(top);
+  }
+
+  showDialog<T>(
+    build: (close: (value?: T) => void, route: RouteHandle) => VNode,
+    options: DialogOptions = {},
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      let result: T | undefined;
+      const entry = this.makeEntry("dialog", {
+        dismissible: options.dismissible ?? true,
+        label: options.label,
+      });
+      const close = (value?: T) => {
+        if (!entry.live) return;
+        result = value;
+        this.remove(entry);
+      };
+      entry.onRemoved = () => resolve(result);
+      entry.view = build(close, entry.route);
+      this.stack.push(entry);
+      this.changed();
+    });
+  }
+
+  /**
+   * A full-screen entry above everything, without transition, with its own history entry.
+   * The back action removes it and calls onBack; the returned function removes it without.
+   */
+  present(view: VNode, onBack: () => void): () => void {
+    const entry = this.makeEntry("overlay");
+    entry.view = view;
+    entry.onBackAction = onBack;
+    this.overlays.push(entry);
+    this.changed();
+    return () => this.remove(entry);
+  }
+
+  /** A tap outside or Escape: closes the top dialog if it is dismissible. Answers whether it did. */
+  dismiss(entryId?: number): boolean {
+    if (this.overlays.some((o) => o.live)) return false;
+    const top = this.liveStack().at(-1);
+    if (top?.kind !== "dialog" || !top.dismissible) return false;
+    if (entryId !== undefined && top.id !== entryId) return false;
+    this.remove(top);
+    return true;
+  }
+
+  /** Registers a refusal check for the back action on the entry of this route. */
+  addWillPop(route: RouteHandle, allow: () => boolean): () => void {
+    const entry = this.stack.find((e) => e.route === route);
+    if (!entry) return () => {};
+    entry.willPop.add(allow);
+    return () => entry.willPop.delete(allow);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopListening();
+    for (const entry of [...this.stack, ...this.overlays]) {
+      if (entry.timer !== undefined) this.timers.clearTimeout(entry.timer);
+    }
+    if (this.goTimer !== undefined) this.timers.clearTimeout(this.goTimer);
+    this.listeners.clear();
+  }
+
+  /** A new entry with its opening transition started; the caller sets its view and places it. */
+  private makeEntry(
+    kind: EntryKind,
+    extra: {
+      rebuild?: () => VNode;
+      dismissible?: boolean;
+      label?: string | undefined;
+      instant?: boolean;
+    } = {},
+  ): Entry {
+    const ms = kind === "page" ? this.pageMs : kind === "dialog" ? this.dialogMs : 0;
+    const entry = new Entry(
+      this.nextId++,
+      kind,
+      extra.rebuild,
+      extra.dismissible ?? false,
+      extra.label,
+      ms,
+      (e) => e.live && this.liveStack().at(-1) === e,
+    );
+    if (ms === 0 || extra.instant) {
+      entry.phase = "open";
+      return entry;
+    }
+    entry.timer = this.timers.setTimeout(() => {
+      entry.timer = undefined;
+      if (entry.phase !== "entering") return;
+      entry.phase = "open";
+      this.refreshAndNotify();
+    }, ms);
+    return entry;
+  }
+
+  private makePage(factory: PageFactory, stateless: boolean, instant = false): Entry {
+    const entry = this.makeEntry("page", stateless ? { rebuild: factory, instant } : { instant });
+    entry.view = factory();
+    return entry;
+  }
+
+  private liveStack(): Entry[] {
+    return this.stack.filter((e) => e.live);
+  }
+
+  private remove(entry: Entry): void {
+    if (!entry.live) return;
+    if (entry.timer !== undefined) this.timers.clearTimeout(entry.timer);
+    entry.phase = "closing";
+    entry.willPop.clear();
+    const finish = () => {
+      entry.timer = undefined;
+      entry.takenDown = true;
+      entry.view = null;
+      this.stack = this.stack.filter((e) => e !== entry);
+      this.overlays = this.overlays.filter((e) => e !== entry);
+      this.refreshAndNotify();
+    };
+    if (entry.transitionMs > 0) entry.timer = this.timers.setTimeout(finish, entry.transitionMs);
+    this.changed();
+    entry.onRemoved?.();
+    if (entry.transitionMs === 0) finish();
+  }
+
+  /** A change of the stack made by the app: history follows once this turn is over. */
+  private changed(): void {
+    this.left = false;
+    this.refreshAndNotify();
+    this.queueSync();
+  }
+
+  private queueSync(): void {
+    if (this.syncQueued) return;
+    this.syncQueued = true;
+    // Batching to the end of the turn means a remove followed by a push costs history nothing.
+    queueMicrotask(() => {
+      this.syncQueued = false;
+      this.syncHistory();
+    });
+  }
+
+  private historyDepth(): number {
+    return this.liveStack().length + this.overlays.filter((o) => o.live).length;
+  }
+
+  private syncHistory(): void {
+    if (this.disposed || this.goPending || this.left || this.historyIndex < 0) return;
+    const depth = this.historyDepth();
+    if (depth > this.historyIndex) {
+      for (let i = this.historyIndex + 1; i <= depth; i++) {
+        this.history.pushState(historyStateFor(i));
+      }
+      this.historyIndex = depth;
+    } else if (depth < this.historyIndex) {
+      this.goPending = true;
+      this.goTimer = this.timers.setTimeout(() => this.endGo(this.history.state), GO_TIMEOUT_MS);
+      this.history.go(depth - this.historyIndex);
+    }
+  }
+
+  /** Our own go() arrived: history is wherever it landed; catch up with changes made meanwhile. */
+  private endGo(state: unknown): void {
+    this.goPending = false;
+    if (this.goTimer !== undefined) this.timers.clearTimeout(this.goTimer);
+    this.goTimer = undefined;
+    this.historyIndex = historyIndexOf(state) ?? -1;
+    this.syncHistory();
+  }
+
+  private onPopState(state: unknown): void {
+    if (this.disposed) return;
+    if (this.goPending) {
+      // Traversals run in the order they were asked for, so the first popstate after our
+      // go() is that go(), even when the user pressed back meanwhile.
+      this.endGo(state);
+      return;
+    }
+    const target = historyIndexOf(state);
+    if (target === null) {
+      this.log("navigation: history moved to an entry this app did not make");
+      this.historyIndex = -1;
+      return;
+    }
+    const from = this.historyIndex;
+    this.historyIndex = target;
+    if (from >= 0) {
+      for (let steps = from - target; steps > 0; steps--) {
+        if (this.back() !== "removed") break;
+      }
+    }
+    this.syncHistory();
+  }
+
+  /** One system back action. History has already gone back one entry. */
+  private back(): BackOutcome {
+    const overlay = this.overlays.filter((o) => o.live).at(-1);
+    if (overlay) {
+      this.remove(overlay);
+      overlay.onBackAction?.();
+      return "removed";
+    }
+    const live = this.liveStack();
+    const top = live.at(-1);
+    if (top?.kind === "dialog") {
+      this.remove(top);
+      return "removed";
+    }
+    if (top && [...top.willPop].some((allow) => !allow())) return "refused";
+    if (top && live.length > 1) {
+      this.remove(top);
+      return "removed";
+    }
+    this.leaveApp();
+    this.left = true;
+    return "left";
+  }
+
+  private refreshAndNotify(): void {
+    if (this.disposed) return;
+    this.refresh();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Works out, top down, what is visible, what takes input and which stateless pages to drop or rebuild. */
+  private refresh(): void {
+    const all = [...this.stack, ...this.overlays];
+    let coveredByOpaque = false;
+    let interactiveFound = false;
+    for (let i = all.length - 1; i >= 0; i--) {
+      const entry = all[i];
+      if (!entry) continue;
+      entry.covered = coveredByOpaque && entry.live;
+      entry.interactive = !interactiveFound && entry.live;
+      if (entry.live) interactiveFound = true;
+      if (entry.rebuild) {
+        if (entry.covered) entry.view = null;
+        else if (entry.view === null && entry.live) entry.view = entry.rebuild();
+      }
+      if (entry.live && entry.kind !== "dialog" && entry.phase === "open") coveredByOpaque = true;
+    }
+    this.rendered = all;
+  }
+}
