@@ -1,0 +1,179 @@
+import { describe, expect, test, vi } from "vitest";
+import type { Navigator, RouteHandle } from "../navigation/navigator";
+import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
+import type { ScanOptions } from "../scanner";
+import type { ScannerModule } from "../services";
+import { CodePageState, SCAN_OPTIONS } from "./codePageState";
+import { reply } from "./fixtures.test-util";
+
+class FakeScannerError extends Error {
+  constructor(override readonly cause: "permission" | "no-camera" | "insecure" | "other") {
+    super(`camera: ${cause}`);
+  }
+}
+
+function setup(options: { outcome?: LookupOutcome; scan?: () => Promise<string> } = {}) {
+  const calls: string[] = [];
+  const dialogs: unknown[] = [];
+  const navigator = {
+    removeTop: () => calls.push("removeTop"),
+    pushNamed: (name: string) => calls.push(`push ${name}`),
+    showDialog: (build: (close: () => void) => unknown) => {
+      dialogs.push(build(() => {}));
+      calls.push("dialog");
+      return new Promise(() => {});
+    },
+    present: () => () => {},
+  } as unknown as Navigator;
+  let takenDown = false;
+  const route: RouteHandle = { isTakenDown: () => takenDown, isTop: () => !takenDown };
+  const getCodeAPI = vi.fn(
+    async (_code: string): Promise<LookupOutcome> =>
+      options.outcome ?? { kind: "reply", reply: reply([{}]) },
+  );
+  const provider = vi.fn(() => ({ getCodeAPI }) as unknown as CodeProvider);
+  const scan = vi.fn<(options: ScanOptions, presenter: unknown) => Promise<string>>(
+    options.scan ?? (async () => "8850999000012"),
+  );
+  const log = vi.fn();
+  const confirmScan = vi.fn();
+  const state = new CodePageState({
+    provider,
+    navigator,
+    route,
+    log,
+    companyPrefix: "8850999",
+    loadScanner: async () => ({ scan, ScannerError: FakeScannerError }) as unknown as ScannerModule,
+    confirmScan,
+    redraw: () => {},
+  });
+  return {
+    state,
+    calls,
+    dialogs,
+    getCodeAPI,
+    provider,
+    scan,
+    log,
+    confirmScan,
+    takeDown: () => {
+      takenDown = true;
+    },
+  };
+}
+
+function dialogMessage(dialog: unknown): string {
+  return (dialog as { props: { message: string } }).props.message;
+}
+
+describe("typed search", () => {
+  test("applies the prefix rule and replaces the page by the result page when rows come back", async () => {
+    const t = setup();
+    t.state.codeController.text = "000012";
+    await t.state._validate();
+    expect(t.getCodeAPI).toHaveBeenCalledWith("8850999000012");
+    expect(t.calls).toEqual(["removeTop", "push /resultPage"]);
+  });
+
+  test.each<[string, LookupOutcome, string]>([
+    ["no rows", { kind: "reply", reply: reply([]) }, "ไม่พบรหัสสินค้า"],
+    [
+      "exchange",
+      { kind: "failed", why: "exchange", description: "Failed to fetch" },
+      "เชื่อมต่อระบบสต็อกไม่ได้ กรุณาลองใหม่อีกครั้ง",
+    ],
+    [
+      "status",
+      { kind: "failed", why: "status", status: 503, description: "HTTP 503" },
+      "ระบบสต็อกขัดข้อง (HTTP 503) กรุณาลองใหม่อีกครั้ง",
+    ],
+    ["rejected", { kind: "failed", why: "rejected", description: "bad" }, "ข้อมูลจากระบบสต็อกไม่ถูกต้อง"],
+  ])("%s: shows its notice over the page and keeps the field", async (_name, outcome, message) => {
+    const t = setup({ outcome });
+    t.state.codeController.text = "1234567";
+    await t.state._validate();
+    expect(t.calls).toEqual(["dialog"]);
+    expect(dialogMessage(t.dialogs[0])).toBe(message);
+    expect(t.state.codeController.text).toBe("1234567");
+  });
+
+  test("a superseded answer shows nothing", async () => {
+    const t = setup({ outcome: { kind: "superseded" } });
+    await t.state._validate();
+    expect(t.calls).toEqual([]);
+  });
+
+  test("an answer after the page was taken down is dropped with one warning line", async () => {
+    const t = setup();
+    const pending = t.state._validate();
+    t.takeDown();
+    await pending;
+    expect(t.calls).toEqual([]);
+    expect(t.log.mock.calls.at(-1)?.[0]).toMatch(/^warning : .*dropped/);
+  });
+
+  test("the provider is asked for only when a search starts, and the field's changes are logged", async () => {
+    const t = setup();
+    expect(t.provider).not.toHaveBeenCalled();
+    t.state.codeController.text = "1";
+    t.state.codeController.text = "12";
+    expect(t.log.mock.calls.map((c) => c[0])).toEqual(["1", "12"]);
+    const pending = t.state._validate();
+    expect(t.state.busy).toBe(true);
+    await pending;
+    expect(t.state.busy).toBe(false);
+    expect(t.provider).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("scan", () => {
+  test("passes the scanner its fixed options and asks to confirm the text as scanned", async () => {
+    const t = setup({ scan: async () => "123" });
+    await t.state.scanBarcode();
+    expect(t.scan.mock.calls[0]?.[0]).toEqual({
+      lineColor: "#ff6666",
+      cancelButtonText: "ย้อนกลับ",
+      isShowFlashIcon: true,
+      isContinuousScan: false,
+      scanMode: 1,
+    });
+    expect(t.scan.mock.calls[0]?.[0]).toBe(SCAN_OPTIONS);
+    expect(t.confirmScan).toHaveBeenCalledWith("123");
+  });
+
+  test.each(["", "8850999000012"])("confirms %j too", async (text) => {
+    const t = setup({ scan: async () => text });
+    await t.state.scanBarcode();
+    expect(t.confirmScan).toHaveBeenCalledWith(text);
+  });
+
+  test("a cancelled scan shows nothing", async () => {
+    const t = setup({ scan: async () => "-1" });
+    await t.state.scanBarcode();
+    expect(t.confirmScan).not.toHaveBeenCalled();
+    expect(t.calls).toEqual([]);
+  });
+
+  test.each<["permission" | "other", string]>([
+    ["permission", "เปิดกล้องไม่ได้ กรุณาอนุญาตการใช้กล้อง"],
+    ["other", "เปิดกล้องไม่ได้"],
+  ])("a camera that cannot start (%s) says so and logs the cause", async (cause, message) => {
+    const t = setup({
+      scan: async () => {
+        throw new FakeScannerError(cause);
+      },
+    });
+    await t.state.scanBarcode();
+    expect(dialogMessage(t.dialogs[0])).toBe(message);
+    expect(t.log).toHaveBeenCalledWith(`error : camera: ${cause}`);
+  });
+
+  test("a programming error of the scanner is not swallowed", async () => {
+    const t = setup({
+      scan: async () => {
+        throw new TypeError("bug");
+      },
+    });
+    await expect(t.state.scanBarcode()).rejects.toThrow("bug");
+  });
+});

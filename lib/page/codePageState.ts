@@ -1,0 +1,112 @@
+// The code page's state and operations, kept apart from its markup so tests can drive them.
+import type { Navigator, RouteHandle } from "../navigation/navigator";
+import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
+import type { ScanOptions } from "../scanner";
+import type { ScannerModule } from "../services";
+import { cameraFailureMessage, showNotice } from "./dialogs";
+import { droppedAnswerLine, presentOutcome } from "./lookupFlow";
+import { applyPrefixRule } from "./prefixRule";
+import { TextController } from "./textController";
+
+export interface CodePageDeps {
+  readonly provider: () => CodeProvider;
+  readonly navigator: Navigator;
+  readonly route: RouteHandle;
+  readonly log: (message: string) => void;
+  readonly companyPrefix: string;
+  readonly loadScanner: () => Promise<ScannerModule>;
+  /** Opens the confirmation dialog for a scanned text. */
+  readonly confirmScan: (text: string) => void;
+  /** Marks the page for redrawing. */
+  readonly redraw: () => void;
+}
+
+export const SCAN_OPTIONS: ScanOptions = Object.freeze({
+  lineColor: "#ff6666",
+  cancelButtonText: "ย้อนกลับ",
+  isShowFlashIcon: true,
+  isContinuousScan: false,
+  scanMode: 1,
+});
+
+export class CodePageState {
+  readonly codeController = new TextController();
+  /** Lookups started from this page that have not answered yet. */
+  pending = 0;
+
+  constructor(private readonly deps: CodePageDeps) {
+    this.codeController.addListener((text) => deps.log(text));
+  }
+
+  get busy(): boolean {
+    return this.pending > 0;
+  }
+
+  /** Runs one lookup, counted as busy on this page while it is under way. */
+  async lookup(code: string): Promise<LookupOutcome> {
+    this.pending++;
+    this.deps.redraw();
+    try {
+      return await this.deps.provider().getCodeAPI(code);
+    } finally {
+      this.pending--;
+      this.deps.redraw();
+    }
+  }
+
+  /** The search button (and Enter in the field). */
+  async _validate(): Promise<void> {
+    const { deps } = this;
+    const code = applyPrefixRule(this.codeController.text, deps.companyPrefix);
+    const outcome = await this.lookup(code);
+    if (deps.route.isTakenDown()) {
+      deps.log(droppedAnswerLine("code page", code));
+      return;
+    }
+    presentOutcome(outcome, deps.navigator, "replace");
+  }
+
+  /** The scan button. */
+  async scanBarcode(): Promise<void> {
+    const { deps } = this;
+    let scanner: ScannerModule;
+    let text: string;
+    try {
+      scanner = await deps.loadScanner();
+    } catch (error) {
+      deps.log(`error : ${describe(error)}`);
+      void showNotice(deps.navigator, cameraFailureMessage("other"));
+      return;
+    }
+    try {
+      text = await scanner.scan(SCAN_OPTIONS, deps.navigator);
+    } catch (error) {
+      if (!(error instanceof scanner.ScannerError)) throw error;
+      deps.log(`error : ${describe(error)}`);
+      if (!deps.route.isTakenDown())
+        void showNotice(deps.navigator, cameraFailureMessage(error.cause));
+      return;
+    }
+    deps.redraw();
+    if (text === "-1") return;
+    if (deps.route.isTakenDown()) {
+      deps.log(droppedAnswerLine("code page", text));
+      return;
+    }
+    deps.confirmScan(text);
+  }
+
+  dispose(): void {
+    this.codeController.dispose();
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const detail = (error as { detail?: unknown }).detail;
+    return detail instanceof Error
+      ? `${error.message} (${detail.name}: ${detail.message})`
+      : error.message;
+  }
+  return String(error);
+}

@@ -1,0 +1,43 @@
+// The confirmation of a scanned code: "ใช่" looks the code up exactly as scanned and stays usable;
+// the dialog itself closes only by a tap outside, Escape or back.
+
+import { useNavigator, useRoute } from "../navigation/NavigatorView";
+import type { Navigator } from "../navigation/navigator";
+import type { LookupOutcome } from "../provider/ZYV_provider";
+import { AlertDialog } from "./dialogs";
+import { droppedAnswerLine, presentOutcome } from "./lookupFlow";
+
+export const CONFIRM_TITLE = "รหัสสินค้า";
+export const CONFIRM_LABEL = "ใช่";
+
+interface ConfirmProps {
+  readonly text: string;
+  readonly lookup: (code: string) => Promise<LookupOutcome>;
+  readonly log: (message: string) => void;
+}
+
+function ConfirmScanDialog(props: ConfirmProps) {
+  const route = useRoute();
+  const navigator = useNavigator();
+  const onYes = async () => {
+    const outcome = await props.lookup(props.text);
+    if (route.isTakenDown()) {
+      props.log(droppedAnswerLine("confirmation dialog", props.text));
+      return;
+    }
+    presentOutcome(outcome, navigator, "over");
+  };
+  return (
+    <AlertDialog
+      title={CONFIRM_TITLE}
+      message={props.text}
+      actions={[{ label: CONFIRM_LABEL, onPress: () => void onYes() }]}
+    />
+  );
+}
+
+export function showConfirmScanDialog(navigator: Navigator, props: ConfirmProps): Promise<void> {
+  return navigator
+    .showDialog<void>(() => <ConfirmScanDialog {...props} />, { label: CONFIRM_TITLE })
+    .then(() => undefined);
+}

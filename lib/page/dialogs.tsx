@@ -1,0 +1,70 @@
+// The alert dialogs of the screens: a title, one message and flat buttons, shown on the
+// navigation stack so that back, a tap outside and Escape close them.
+import type { Navigator } from "../navigation/navigator";
+import type { LookupFailure } from "../provider/ZYV_provider";
+import type { ScanFailureCause } from "../scanner";
+import { FontAsseets } from "../style";
+
+export interface DialogAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+export function AlertDialog(props: {
+  title: string;
+  message: string;
+  actions: readonly DialogAction[];
+}) {
+  return (
+    <div class="alert">
+      <h2 class="alert-title" style={FontAsseets.kanit25Black}>
+        {props.title}
+      </h2>
+      <p class="alert-message" style={FontAsseets.kanit20gray}>
+        {props.message}
+      </p>
+      <div class="alert-actions">
+        {props.actions.map((action) => (
+          <button type="button" class="flat-button" key={action.label} onClick={action.onPress}>
+            {action.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export const NOTICE_TITLE = "แจ้งเตือน";
+export const CLOSE_LABEL = "ปิด";
+export const NOT_FOUND_MESSAGE = "ไม่พบรหัสสินค้า";
+
+/** A notice with one "ปิด" button; resolves once it is gone, however it was closed. */
+export function showNotice(navigator: Navigator, message: string): Promise<void> {
+  return navigator
+    .showDialog<void>(
+      (close) => (
+        <AlertDialog
+          title={NOTICE_TITLE}
+          message={message}
+          actions={[{ label: CLOSE_LABEL, onPress: () => close() }]}
+        />
+      ),
+      { label: NOTICE_TITLE },
+    )
+    .then(() => undefined);
+}
+
+export function lookupFailureMessage(failure: LookupFailure): string {
+  switch (failure.why) {
+    case "exchange":
+      return "เชื่อมต่อระบบสต็อกไม่ได้ กรุณาลองใหม่อีกครั้ง";
+    case "status":
+      return `ระบบสต็อกขัดข้อง (HTTP ${failure.status}) กรุณาลองใหม่อีกครั้ง`;
+    case "rejected":
+      return "ข้อมูลจากระบบสต็อกไม่ถูกต้อง";
+  }
+}
+
+export function cameraFailureMessage(cause: ScanFailureCause): string {
+  return cause === "permission" ? "เปิดกล้องไม่ได้ กรุณาอนุญาตการใช้กล้อง" : "เปิดกล้องไม่ได้";
+}
