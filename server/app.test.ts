@@ -1,0 +1,317 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance, InjectOptions } from "fastify";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { BODY_LIMIT, buildApp, CA_CERT_PATH, LOOKUP_PATH } from "./app.ts";
+import { CONTENT_SECURITY_POLICY } from "./httpPolicy.ts";
+import { openStockStore, type StockStore } from "./stockStore.ts";
+
+const BIG = 2n ** 53n + 1n; // 9007199254740993: a Number would read it as ...992
+const ALLOWED_ORIGIN = "https://stock-admin.example";
+const JSON_HEADERS = { "content-type": "application/json; charset=UTF-8" };
+
+let staticDir: string;
+let store: StockStore;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  staticDir = mkdtempSync(path.join(os.tmpdir(), "stock-app-static-"));
+  writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>Stock</title>");
+  writeFileSync(path.join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  mkdirSync(path.join(staticDir, "assets"));
+  writeFileSync(path.join(staticDir, "assets", "index-3f9a1c.js"), "console.log(1);");
+
+  store = openStockStore(":memory:");
+  const item = {
+    name1: "น้ำดื่ม 600 มล.",
+    unitcode: "ขวด",
+    shelfCode: "A01-02",
+    shelfName: "ชั้นน้ำดื่ม",
+    stockdate: "2024-03-05T14:07:00.000+07:00",
+  };
+  store.replaceAll({
+    products: [
+      { itemcode: "8850999100029", ...item },
+      { itemcode: 'q"\\', ...item, name1: 'ชื่อมี "อัญประกาศ"' },
+    ],
+    warehouses: [
+      { whcode: "WH02", name: "หน้าร้าน" },
+      { whcode: "WH01", name: "คลังสินค้าหลัก" },
+      { whcode: "WH03", name: "คลังสำรอง" },
+    ],
+    stock: [
+      { itemcode: "8850999100029", whcode: "WH03", qty: -3n },
+      { itemcode: "8850999100029", whcode: "WH01", qty: BIG },
+      { itemcode: "8850999100029", whcode: "WH02", qty: 0n },
+      { itemcode: 'q"\\', whcode: "WH01", qty: 1n },
+    ],
+  });
+  app = await buildApp({
+    store,
+    staticDir,
+    corsOrigins: [ALLOWED_ORIGIN],
+    caCert: "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n",
+  });
+});
+
+afterAll(async () => {
+  await app.close();
+  store.close();
+  rmSync(staticDir, { recursive: true, force: true });
+});
+
+const lookup = (payload: string, headers: Record<string, string> = JSON_HEADERS) =>
+  app.inject({ method: "POST", url: LOOKUP_PATH, headers, payload });
+
+describe("lookup", () => {
+  test("a found code: one row per warehouse, ordered, keys spelled as the app reads them", async () => {
+    const reply = await lookup('{"code":"8850999100029"}');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const body = JSON.parse(reply.body) as { status: boolean; response: Record<string, unknown>[] };
+    expect(body.status).toBe(true);
+    expect(body.response.map((r) => r.WHCODE)).toEqual(["WH01", "WH02", "WH03"]);
+    expect(Object.keys(body.response[0] ?? {})).toEqual([
+      "ITEMCODE",
+      "name1",
+      "Qty",
+      "UNITCODE",
+      "WHCODE",
+      "wherehouse",
+      "ShelfCode",
+      "shelfname",
+      "stockdate",
+    ]);
+    expect(body.response[2]).toEqual({
+      ITEMCODE: "8850999100029",
+      name1: "น้ำดื่ม 600 มล.",
+      Qty: -3,
+      UNITCODE: "ขวด",
+      WHCODE: "WH03",
+      wherehouse: "คลังสำรอง",
+      ShelfCode: "A01-02",
+      shelfname: "ชั้นน้ำดื่ม",
+      stockdate: "2024-03-05T14:07:00.000+07:00",
+    });
+  });
+
+  test("a quantity beyond 2^53 is written digit for digit", async () => {
+    const reply = await lookup('{"code":"8850999100029"}');
+    expect(reply.body).toContain(`"Qty":${BIG},"UNITCODE"`);
+    expect(reply.body).toContain('"Qty":0,');
+  });
+
+  test("quotes and backslashes in codes and names round-trip as JSON", async () => {
+    const reply = await lookup(JSON.stringify({ code: 'q"\\' }));
+    const body = JSON.parse(reply.body) as { response: Array<{ ITEMCODE: string; name1: string }> };
+    expect(body.response.map((r) => [r.ITEMCODE, r.name1])).toEqual([['q"\\', 'ชื่อมี "อัญประกาศ"']]);
+  });
+
+  test.each([
+    ["an unknown code", '{"code":"8850999999999"}'],
+    ["an empty code", '{"code":""}'],
+    ["a code of exactly 64 characters", JSON.stringify({ code: "9".repeat(64) })],
+  ])("%s: status false and no rows", async (_what, payload) => {
+    const reply = await lookup(payload);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe('{"status":false,"response":[]}');
+  });
+});
+
+describe("bad requests get a JSON error and no internals", () => {
+  const cases: Array<[string, number, InjectOptions]> = [
+    ["no body", 400, { headers: {} }],
+    ["an empty JSON body", 400, { headers: JSON_HEADERS, payload: "" }],
+    ["text that is not JSON", 400, { headers: JSON_HEADERS, payload: "{code: 1" }],
+    ["a JSON array", 400, { headers: JSON_HEADERS, payload: '["8850999100029"]' }],
+    ["JSON null", 400, { headers: JSON_HEADERS, payload: "null" }],
+    ["a number as code", 400, { headers: JSON_HEADERS, payload: '{"code":8850999100029}' }],
+    ["a missing code", 400, { headers: JSON_HEADERS, payload: '{"barcode":"8850999100029"}' }],
+    [
+      "a code of 65 characters",
+      400,
+      { headers: JSON_HEADERS, payload: JSON.stringify({ code: "9".repeat(65) }) },
+    ],
+    [
+      "a prototype-poisoning body",
+      400,
+      { headers: JSON_HEADERS, payload: '{"__proto__":{"code":"x"}}' },
+    ],
+    [
+      "a text/plain body",
+      415,
+      { headers: { "content-type": "text/plain" }, payload: '{"code":"1"}' },
+    ],
+    [
+      "a form body",
+      415,
+      { headers: { "content-type": "application/x-www-form-urlencoded" }, payload: "code=1" },
+    ],
+    [
+      "a body over the limit",
+      413,
+      {
+        headers: JSON_HEADERS,
+        payload: JSON.stringify({ code: "1", pad: "x".repeat(BODY_LIMIT) }),
+      },
+    ],
+  ];
+
+  test.each(cases)("%s → %i", async (_what, status, request) => {
+    const reply = await app.inject({ method: "POST", url: LOOKUP_PATH, ...request });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+    const body = JSON.parse(reply.body) as { error: unknown };
+    expect(Object.keys(body)).toEqual(["error"]);
+    expect(typeof body.error).toBe("string");
+    expect(reply.body).not.toMatch(/at \S+ \(|node_modules|SQLITE|FST_/);
+  });
+
+  test("a database failure is a 500 without the database's message", async () => {
+    const broken = openStockStore(":memory:");
+    const failing = await buildApp({
+      store: {
+        ...broken,
+        lookup: () => {
+          throw new Error("SQLITE_CORRUPT: database disk image is malformed");
+        },
+      },
+      staticDir: null,
+    });
+    const reply = await failing.inject({
+      method: "POST",
+      url: LOOKUP_PATH,
+      headers: JSON_HEADERS,
+      payload: '{"code":"1"}',
+    });
+    expect(reply.statusCode).toBe(500);
+    expect(reply.body).toBe('{"error":"internal error"}');
+    await failing.close();
+    broken.close();
+  });
+});
+
+describe("headers", () => {
+  test.each([
+    [
+      "a lookup",
+      { method: "POST", url: LOOKUP_PATH, headers: JSON_HEADERS, payload: '{"code":"1"}' },
+    ],
+    ["an error", { method: "POST", url: LOOKUP_PATH, headers: JSON_HEADERS, payload: "{" }],
+    ["a page", { method: "GET", url: "/" }],
+    ["a missing file", { method: "GET", url: "/missing.png" }],
+  ] as Array<[string, InjectOptions]>)(
+    "%s carries the security headers",
+    async (_what, request) => {
+      const reply = await app.inject(request);
+      expect(reply.headers).toMatchObject({
+        "content-security-policy": CONTENT_SECURITY_POLICY,
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+        "permissions-policy": "camera=(self)",
+        "strict-transport-security": expect.stringMatching(/^max-age=\d{7,}/),
+      });
+    },
+  );
+
+  test("the policy lets the decoder's WebAssembly run and keeps the page out of frames", () => {
+    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(CONTENT_SECURITY_POLICY).toContain("frame-ancestors 'none'");
+    expect(CONTENT_SECURITY_POLICY).not.toContain("'unsafe-eval'");
+  });
+});
+
+describe("cross-origin calls", () => {
+  test("a listed origin may read the reply", async () => {
+    const reply = await lookup('{"code":"1"}', { ...JSON_HEADERS, origin: ALLOWED_ORIGIN });
+    expect(reply.headers["access-control-allow-origin"]).toBe(ALLOWED_ORIGIN);
+    expect(reply.headers.vary).toMatch(/origin/i);
+  });
+
+  test("another origin gets no permission (the browser then withholds the reply)", async () => {
+    const reply = await lookup('{"code":"1"}', { ...JSON_HEADERS, origin: "https://evil.example" });
+    expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  test("preflight from a listed origin allows POST with a JSON body", async () => {
+    const reply = await app.inject({
+      method: "OPTIONS",
+      url: LOOKUP_PATH,
+      headers: {
+        origin: ALLOWED_ORIGIN,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
+    });
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers).toMatchObject({
+      "access-control-allow-origin": ALLOWED_ORIGIN,
+      "access-control-allow-methods": "POST",
+      "access-control-allow-headers": "content-type",
+    });
+  });
+
+  test("preflight from another origin is refused", async () => {
+    const reply = await app.inject({
+      method: "OPTIONS",
+      url: LOOKUP_PATH,
+      headers: { origin: "https://evil.example", "access-control-request-method": "POST" },
+    });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(reply.headers["access-control-allow-methods"]).toBeUndefined();
+  });
+
+  test("with no origins configured, even a would-be origin gets nothing", async () => {
+    const closed = await buildApp({ store, staticDir: null });
+    const reply = await closed.inject({
+      method: "OPTIONS",
+      url: LOOKUP_PATH,
+      headers: { origin: ALLOWED_ORIGIN, "access-control-request-method": "POST" },
+    });
+    expect(reply.statusCode).toBe(403);
+    await closed.close();
+  });
+});
+
+describe("the built app on the same origin", () => {
+  test("/ serves index.html, never cached without asking", async () => {
+    const reply = await app.inject({ method: "GET", url: "/" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toMatch(/^text\/html/);
+    expect(reply.body).toContain("<title>Stock</title>");
+    expect(reply.headers["cache-control"]).toBe("no-cache");
+  });
+
+  test("sw.js is revalidated and hashed assets are cached for good", async () => {
+    const sw = await app.inject({ method: "GET", url: "/sw.js" });
+    expect(sw.headers["cache-control"]).toBe("no-cache");
+    const asset = await app.inject({ method: "GET", url: "/assets/index-3f9a1c.js" });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  });
+
+  test("a reload on an app route gets the page; a missing file gets a 404", async () => {
+    const page = await app.inject({
+      method: "GET",
+      url: "/resultPage",
+      headers: { accept: "text/html" },
+    });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("<title>Stock</title>");
+    const missing = await app.inject({
+      method: "GET",
+      url: "/assets/gone-000000.js",
+      headers: { accept: "text/html" },
+    });
+    expect(missing.statusCode).toBe(404);
+  });
+
+  test("the local CA certificate can be downloaded for installing on phones", async () => {
+    const reply = await app.inject({ method: "GET", url: CA_CERT_PATH });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toBe("application/x-x509-ca-cert");
+    expect(reply.body).toContain("BEGIN CERTIFICATE");
+  });
+});

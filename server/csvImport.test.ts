@@ -1,0 +1,136 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, test } from "vitest";
+import { CSV_COLUMNS, decodeCsvBytes, importStockCsv, parseStockCsv } from "./csvImport.ts";
+import type { LocalOffset } from "./stockdate.ts";
+import { openStockStore, type StockStore } from "./stockStore.ts";
+
+const bangkok: LocalOffset = () => 7 * 60;
+const fixture = (name: string) =>
+  readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
+const HEADER = CSV_COLUMNS.join(",");
+const row = (
+  itemcode: string,
+  qty: string,
+  whcode = "WH01",
+  extra: Partial<Record<string, string>> = {},
+) =>
+  [
+    itemcode,
+    extra.name1 ?? "น้ำดื่ม",
+    qty,
+    extra.UNITCODE ?? "ขวด",
+    whcode,
+    extra.wherehouse ?? (whcode === "WH01" ? "คลังสินค้าหลัก" : "หน้าร้าน"),
+    extra.ShelfCode ?? "A01",
+    extra.shelfname ?? "ชั้นน้ำดื่ม",
+    extra.stockdate ?? "2024-03-05 14:07",
+  ].join(",");
+
+function storeWithOldContent(): StockStore {
+  const store = openStockStore(":memory:");
+  const result = importStockCsv(store, [HEADER, row("OLD-1", "5")].join("\n"), "replace", bangkok);
+  expect(result.ok).toBe(true);
+  return store;
+}
+
+describe("importStockCsv", () => {
+  test("the fixture replaces the old stock, with exact quantities and normalised times", () => {
+    const store = storeWithOldContent();
+    const result = importStockCsv(store, fixture("stock.csv"), "replace", bangkok);
+    expect(result).toEqual({ ok: true, mode: "replace", rows: 4, products: 3, warehouses: 2 });
+    expect(store.lookup("OLD-1")).toEqual([]);
+    const water = store.lookup("8850999200011");
+    expect(water.map((r) => [r.whcode, r.qty])).toEqual([
+      ["WH01", 9223372036854775807n],
+      ["WH02", 120n],
+    ]);
+    expect(water[0]?.stockdate).toBe("2024-03-05T14:07:00.000+07:00");
+    const [crackers] = store.lookup("8850999200028");
+    expect(crackers).toMatchObject({ name1: "ขนมปังกรอบ, รสเนย", shelfCode: "", qty: 0n });
+    expect(store.lookup("8850999200035")[0]).toMatchObject({
+      qty: -2n,
+      stockdate: "2024-03-06T02:30:00.000+00:00",
+    });
+  });
+
+  test("a bad line leaves the previous content and names the line", () => {
+    const store = storeWithOldContent();
+    const result = importStockCsv(store, fixture("stock-bad-qty.csv"), "replace", bangkok);
+    expect(result).toEqual({ ok: false, line: 4, reason: expect.stringContaining("Qty") });
+    expect(store.lookup("OLD-1")).toHaveLength(1);
+    expect(store.lookup("8850999200011")).toEqual([]);
+    expect(store.counts()).toEqual({ products: 1, warehouses: 1, stock: 1 });
+  });
+
+  test("merge keeps what the file does not mention and updates what it does", () => {
+    const store = storeWithOldContent();
+    const text = [HEADER, row("OLD-1", "7"), row("NEW-1", "3", "WH02")].join("\n");
+    expect(importStockCsv(store, text, "merge", bangkok)).toMatchObject({ ok: true, rows: 2 });
+    expect(store.lookup("OLD-1").map((r) => r.qty)).toEqual([7n]);
+    expect(store.lookup("NEW-1").map((r) => r.whcode)).toEqual(["WH02"]);
+  });
+});
+
+describe("parseStockCsv", () => {
+  test.each([
+    ["a missing field", [row("A", "1"), row("", "2")], 3, "ITEMCODE is empty"],
+    ["an empty name", [row("A", "1", "WH01", { name1: "" })], 2, "name1 is empty"],
+    ["a fraction", [row("A", "1"), row("B", "2"), row("C", "2.0")], 4, "Qty"],
+    ["a number with separators", [row("A", '"1,200"')], 2, "Qty"],
+    ["a quantity beyond 64 bits", [row("A", "9223372036854775808")], 2, "64-bit"],
+    [
+      "an unreadable date",
+      [row("A", "1"), row("B", "1", "WH01", { stockdate: "31/02/2024" })],
+      3,
+      "stockdate",
+    ],
+    ["an item code too long to look up", [row("8".repeat(65), "1")], 2, "longer than 64"],
+    ["the same product twice in one warehouse", [row("A", "1"), row("A", "2")], 3, "line 2"],
+    [
+      "a product whose name changes between rows",
+      [row("A", "1"), row("A", "1", "WH02", { name1: "อื่น" })],
+      3,
+      "name1",
+    ],
+    [
+      "a warehouse with two names",
+      [row("A", "1"), row("B", "1", "WH01", { wherehouse: "คลัง 2" })],
+      3,
+      "wherehouse",
+    ],
+    ["a row with a column too few", [row("A", "1"), "B,x,1,ขวด"], 3, "CSV"],
+    ["no rows at all", [], 1, "no stock rows"],
+  ])("refuses %s (line %#)", (_what, rows, line, reason) => {
+    const result = parseStockCsv([HEADER, ...rows].join("\n"), bangkok);
+    expect(result).toEqual({ ok: false, line, reason: expect.stringContaining(reason) });
+  });
+
+  test("a header missing a column is refused on line 1", () => {
+    const header = CSV_COLUMNS.filter((c) => c !== "ShelfCode").join(",");
+    expect(parseStockCsv(`${header}\n`, bangkok)).toEqual({
+      ok: false,
+      line: 1,
+      reason: expect.stringContaining("ShelfCode"),
+    });
+  });
+
+  test("BOM, CRLF, header case, blank lines and a quoted line break are read as a spreadsheet writes them", () => {
+    const text = `\uFEFF${HEADER.toUpperCase()}\r\n${row("A", "1")}\r\n\r\n"B","ชื่อ\r\nสองบรรทัด",x,ขวด,WH01,คลังสินค้าหลัก,A01,ชั้น,2024-03-05\r\n`;
+    // The line reported is where the bad record starts, not where its quoted field ends.
+    expect(parseStockCsv(text, bangkok)).toEqual({
+      ok: false,
+      line: 4,
+      reason: expect.stringContaining("Qty"),
+    });
+    const good = parseStockCsv(text.replace(",x,", ",2,"), bangkok);
+    expect(good.ok && good.data.products.map((p) => p.name1)).toEqual(["น้ำดื่ม", "ชื่อ\nสองบรรทัด"]);
+  });
+});
+
+describe("decodeCsvBytes", () => {
+  test("UTF-8 is read; a legacy Thai encoding (TIS-620) is refused", () => {
+    expect(decodeCsvBytes(new TextEncoder().encode("น้ำ"))).toEqual({ ok: true, text: "น้ำ" });
+    // "น้ำ" in TIS-620.
+    expect(decodeCsvBytes(Uint8Array.of(0xb9, 0xe9, 0xd3))).toEqual({ ok: false });
+  });
+});

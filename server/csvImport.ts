@@ -1,0 +1,236 @@
+// Loading a store's stock from a CSV export: one row per product and warehouse, with the columns
+// named like the reply keys. Every row is checked before anything is written, and the write is one
+// transaction, so a bad file never leaves the database half replaced.
+import { parse } from "csv-parse/sync";
+import { type LocalOffset, normaliseStockdate, systemOffset } from "./stockdate.ts";
+import type {
+  ProductRecord,
+  StockData,
+  StockRecord,
+  StockStore,
+  WarehouseRecord,
+} from "./stockStore.ts";
+
+export const CSV_COLUMNS = [
+  "ITEMCODE",
+  "name1",
+  "Qty",
+  "UNITCODE",
+  "WHCODE",
+  "wherehouse",
+  "ShelfCode",
+  "shelfname",
+  "stockdate",
+] as const;
+type Column = (typeof CSV_COLUMNS)[number];
+
+/** Columns that may be left empty: not every product sits on a named shelf. */
+const MAY_BE_EMPTY: ReadonlySet<Column> = new Set(["ShelfCode", "shelfname"]);
+
+/** Longest item code the lookup accepts; a longer one could never be found. */
+export const MAX_CODE_LENGTH = 64;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+export type CsvParseResult =
+  | { readonly ok: true; readonly data: StockData }
+  | { readonly ok: false; readonly line: number; readonly reason: string };
+
+export type ImportMode = "replace" | "merge";
+
+export type ImportResult =
+  | {
+      readonly ok: true;
+      readonly mode: ImportMode;
+      readonly rows: number;
+      readonly products: number;
+      readonly warehouses: number;
+    }
+  | { readonly ok: false; readonly line: number; readonly reason: string };
+
+class RowError extends Error {
+  constructor(
+    readonly line: number,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** Decodes the file's bytes as UTF-8 (with or without BOM); other encodings are refused. */
+export function decodeCsvBytes(bytes: Uint8Array): { ok: true; text: string } | { ok: false } {
+  try {
+    return { ok: true, text: new TextDecoder("utf-8", { fatal: true }).decode(bytes) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Checks a whole CSV text and turns it into stock data, or names the first bad line. */
+export function parseStockCsv(
+  text: string,
+  localOffset: LocalOffset = systemOffset,
+): CsvParseResult {
+  try {
+    return { ok: true, data: toStockData(text, localOffset) };
+  } catch (error) {
+    if (error instanceof RowError) return { ok: false, line: error.line, reason: error.message };
+    const csv = error as { code?: unknown; lines?: unknown; message?: unknown };
+    if (typeof csv.code === "string" && csv.code.startsWith("CSV_")) {
+      return {
+        ok: false,
+        line: typeof csv.lines === "number" ? csv.lines : 0,
+        reason: `not readable as CSV: ${String(csv.message)}`,
+      };
+    }
+    throw error;
+  }
+}
+
+function toStockData(text: string, localOffset: LocalOffset): StockData {
+  const records = parse(text.replace(/\r\n?/g, "\n"), {
+    bom: true,
+    columns: (header: string[]) => checkHeader(header),
+    info: true,
+    skip_empty_lines: true,
+    trim: true,
+  }) as Array<{ record: Record<string, string>; info: { lines: number } }>;
+
+  const products = new Map<string, { product: ProductRecord; line: number }>();
+  const warehouses = new Map<string, { warehouse: WarehouseRecord; line: number }>();
+  const stockLines = new Map<string, number>();
+  const stock: StockRecord[] = [];
+
+  for (const { record, info } of records) {
+    // info.lines is where the record ends; a quoted field may span lines.
+    const newlines = Object.values(record).reduce((n, v) => n + (v.split("\n").length - 1), 0);
+    const line = info.lines - newlines;
+    const field = (name: Column): string => {
+      const v = record[name] ?? "";
+      if (v === "" && !MAY_BE_EMPTY.has(name)) throw new RowError(line, `${name} is empty`);
+      return v;
+    };
+
+    const itemcode = field("ITEMCODE");
+    if (itemcode.length > MAX_CODE_LENGTH) {
+      throw new RowError(line, `ITEMCODE is longer than ${MAX_CODE_LENGTH} characters`);
+    }
+    const qtyText = field("Qty");
+    if (!/^[+-]?\d+$/.test(qtyText)) {
+      throw new RowError(line, `Qty ${JSON.stringify(qtyText)} is not a whole number`);
+    }
+    const qty = BigInt(qtyText);
+    if (qty < INT64_MIN || qty > INT64_MAX) {
+      throw new RowError(line, `Qty ${qtyText} is outside the 64-bit range`);
+    }
+    const dateText = field("stockdate");
+    const stockdate = normaliseStockdate(dateText, localOffset);
+    if (stockdate === undefined) {
+      throw new RowError(
+        line,
+        `stockdate ${JSON.stringify(dateText)} is not a date and time like 2024-03-05 14:07 or 2024-03-05T14:07:00+07:00`,
+      );
+    }
+
+    const product: ProductRecord = {
+      itemcode,
+      name1: field("name1"),
+      unitcode: field("UNITCODE"),
+      shelfCode: field("ShelfCode"),
+      shelfName: field("shelfname"),
+      stockdate,
+    };
+    const seenProduct = products.get(itemcode);
+    if (seenProduct === undefined) {
+      products.set(itemcode, { product, line });
+    } else {
+      const differing = differingField(seenProduct.product, product);
+      if (differing !== undefined) {
+        throw new RowError(
+          line,
+          `${differing} of ${itemcode} differs from line ${seenProduct.line}; item fields must be the same on every row of a product`,
+        );
+      }
+    }
+
+    const whcode = field("WHCODE");
+    const warehouse: WarehouseRecord = { whcode, name: field("wherehouse") };
+    const seenWarehouse = warehouses.get(whcode);
+    if (seenWarehouse === undefined) {
+      warehouses.set(whcode, { warehouse, line });
+    } else if (seenWarehouse.warehouse.name !== warehouse.name) {
+      throw new RowError(
+        line,
+        `wherehouse of ${whcode} differs from line ${seenWarehouse.line} (${JSON.stringify(seenWarehouse.warehouse.name)})`,
+      );
+    }
+
+    const key = `${itemcode}\u0000${whcode}`;
+    const seenStock = stockLines.get(key);
+    if (seenStock !== undefined) {
+      throw new RowError(line, `${itemcode} in ${whcode} is already on line ${seenStock}`);
+    }
+    stockLines.set(key, line);
+    stock.push({ itemcode, whcode, qty });
+  }
+
+  if (stock.length === 0) throw new RowError(1, "the file holds no stock rows");
+  return {
+    products: [...products.values()].map((p) => p.product),
+    warehouses: [...warehouses.values()].map((w) => w.warehouse),
+    stock,
+  };
+}
+
+function checkHeader(header: string[]): string[] {
+  const byLowerCase = new Map(CSV_COLUMNS.map((c) => [c.toLowerCase(), c]));
+  const seen = new Set<string>();
+  // Spreadsheets change the case of headers freely; the names themselves must match.
+  const names = header.map((h) => byLowerCase.get(h.trim().toLowerCase()) ?? h.trim());
+  for (const name of names) {
+    if (seen.has(name)) throw new RowError(1, `column ${name} appears twice in the header`);
+    seen.add(name);
+  }
+  const missing = CSV_COLUMNS.filter((c) => !seen.has(c));
+  if (missing.length > 0) {
+    throw new RowError(
+      1,
+      `the header lacks ${missing.join(", ")}; it must name ${CSV_COLUMNS.join(",")}`,
+    );
+  }
+  return names;
+}
+
+function differingField(a: ProductRecord, b: ProductRecord): string | undefined {
+  if (a.name1 !== b.name1) return "name1";
+  if (a.unitcode !== b.unitcode) return "UNITCODE";
+  if (a.shelfCode !== b.shelfCode) return "ShelfCode";
+  if (a.shelfName !== b.shelfName) return "shelfname";
+  if (a.stockdate !== b.stockdate) return "stockdate";
+  return undefined;
+}
+
+/**
+ * Imports a CSV text into the store. "replace" makes the file the store's whole stock; "merge"
+ * adds and updates the rows it holds and keeps the rest. Nothing changes unless every row is good.
+ */
+export function importStockCsv(
+  store: StockStore,
+  text: string,
+  mode: ImportMode = "replace",
+  localOffset: LocalOffset = systemOffset,
+): ImportResult {
+  const parsed = parseStockCsv(text, localOffset);
+  if (!parsed.ok) return parsed;
+  const { data } = parsed;
+  if (mode === "replace") store.replaceAll(data);
+  else store.merge(data);
+  return {
+    ok: true,
+    mode,
+    rows: data.stock.length,
+    products: data.products.length,
+    warehouses: data.warehouses.length,
+  };
+}

@@ -1,0 +1,58 @@
+// `npm run import -- FILE.csv [--merge]`: loads a store's stock export into the service database.
+// The service may keep running meanwhile; it sees the new stock once the import commits.
+import { mkdirSync, readFileSync } from "node:fs";
+import { decodeCsvBytes, importStockCsv } from "./csvImport.ts";
+import { databasePath } from "./service.ts";
+import { readServerSettings, SettingsError } from "./settings.ts";
+import { openStockStore } from "./stockStore.ts";
+
+const USAGE = "usage: npm run import -- FILE.csv [--merge]";
+
+function fail(message: string, code = 1): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+}
+
+const args = process.argv.slice(2);
+const merge = args.includes("--merge");
+const files = args.filter((a) => a !== "--merge");
+if (files.length !== 1 || files[0]?.startsWith("-")) fail(USAGE, 2);
+const file = files[0] as string;
+
+let dataDir: string;
+try {
+  dataDir = readServerSettings(process.env).dataDir;
+} catch (error) {
+  if (error instanceof SettingsError) fail(`import: ${error.message}`, 2);
+  throw error;
+}
+
+let bytes: Buffer;
+try {
+  bytes = readFileSync(file);
+} catch (error) {
+  fail(`import: cannot read ${file}: ${(error as Error).message}`);
+}
+const decoded = decodeCsvBytes(bytes);
+if (!decoded.ok) {
+  fail(`import: ${file} is not UTF-8 text; save it from the spreadsheet as "CSV UTF-8"`);
+}
+
+mkdirSync(dataDir, { recursive: true });
+const store = openStockStore(databasePath(dataDir));
+let result: ReturnType<typeof importStockCsv>;
+let total: ReturnType<typeof store.counts>;
+try {
+  result = importStockCsv(store, decoded.text, merge ? "merge" : "replace");
+  total = store.counts();
+} finally {
+  store.close();
+}
+if (!result.ok) {
+  fail(`import: ${file} line ${result.line}: ${result.reason}\nimport: nothing was changed`);
+}
+process.stdout.write(
+  `import: ${result.mode === "merge" ? "merged" : "replaced the stock with"} ${result.rows} rows ` +
+    `(${result.products} products, ${result.warehouses} warehouses) from ${file}; ` +
+    `the database now holds ${total.products} products in ${total.warehouses} warehouses\n`,
+);

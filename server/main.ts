@@ -1,0 +1,49 @@
+// `npm start` / `node --import tsx server/main.ts`: the stock service on port 3025 over HTTPS.
+
+import { startMessage, startService } from "./service.ts";
+import { readServerSettings, SettingsError } from "./settings.ts";
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof readServerSettings>;
+  try {
+    settings = readServerSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      process.stderr.write(`stock service: ${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  const running = await startService(settings);
+  process.stdout.write(`${startMessage(settings, running)}\n`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second Ctrl-C means now.
+      process.exit(1);
+    }
+    stopping = true;
+    process.stdout.write(`${signal}: closing the stock service…\n`);
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`stock service: closing failed: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  const e = error as NodeJS.ErrnoException;
+  if (e.code === "EADDRINUSE") {
+    process.stderr.write("stock service: port 3025 is already in use (is the service running?)\n");
+  } else {
+    process.stderr.write(`stock service: could not start: ${e.stack ?? String(error)}\n`);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,112 @@
+// Starting and stopping the whole service: database, demo set, certificate, HTTPS listener.
+// main.ts wraps this for the command line; the end-to-end server helper reuses it.
+import { mkdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildApp, CA_CERT_PATH } from "./app.ts";
+import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
+import { SERVICE_PORT, type ServerSettings } from "./settings.ts";
+import { openStockStore, type StockStore } from "./stockStore.ts";
+import { resolveTls, type TlsMaterial } from "./tls.ts";
+
+export const DATABASE_FILE = "stock.sqlite";
+
+export interface RunningService {
+  readonly app: FastifyInstance;
+  readonly store: StockStore;
+  readonly tls: TlsMaterial;
+  /** Whether the demo set was loaded into an empty database at this start. */
+  readonly loadedDemo: boolean;
+  /** Closes the listener (letting requests in flight finish), then the database. */
+  close(): Promise<void>;
+}
+
+export function databasePath(dataDir: string): string {
+  return path.join(dataDir, DATABASE_FILE);
+}
+
+export async function startService(settings: ServerSettings): Promise<RunningService> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = openStockStore(databasePath(settings.dataDir));
+  try {
+    const loadedDemo = settings.demoData && store.isEmpty();
+    if (loadedDemo) store.replaceAll(DEMO_DATA);
+    const tls = await resolveTls(settings);
+    const app = await buildApp({
+      store,
+      staticDir: settings.staticDir,
+      corsOrigins: settings.corsOrigins,
+      tls,
+      caCert: tls.caCert,
+      // Fastify's default serializers log method, URL, host, remote address and status, never
+      // headers or bodies.
+      logger: settings.logLevel === "silent" ? false : { level: settings.logLevel },
+    });
+    await app.listen({ port: SERVICE_PORT, host: settings.host });
+    let closing: Promise<void> | undefined;
+    return {
+      app,
+      store,
+      tls,
+      loadedDemo,
+      close() {
+        closing ??= app.close().then(() => store.close());
+        return closing;
+      },
+    };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}
+
+/** The addresses to open, for people: loopback always, the LAN ones when listening there. */
+export function serviceUrls(
+  host: string,
+  interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces(),
+  hostname: string = os.hostname(),
+): string[] {
+  const url = (h: string) => `https://${h.includes(":") ? `[${h}]` : h}:${SERVICE_PORT}/`;
+  const loopback = host === "localhost" || host === "127.0.0.1" || host === "::1";
+  if (loopback) return [url("localhost")];
+  if (host !== "0.0.0.0" && host !== "::") return [url(host)];
+  const urls = [url("localhost")];
+  for (const list of Object.values(interfaces)) {
+    for (const nic of list ?? []) {
+      if (!nic.internal && nic.family === "IPv4") urls.push(url(nic.address));
+    }
+  }
+  if (hostname !== "" && !hostname.includes(".")) urls.push(url(`${hostname}.local`));
+  return urls;
+}
+
+/** The start-up message: where to open the app, how to trust it, which codes to try. */
+export function startMessage(settings: ServerSettings, running: RunningService): string {
+  const urls = serviceUrls(settings.host);
+  const lines = ["Stock service listening over HTTPS. Open:", ...urls.map((u) => `  ${u}`)];
+  if (settings.host === "localhost" || settings.host === "127.0.0.1" || settings.host === "::1") {
+    lines.push("  (this machine only; STOCK_HOST=0.0.0.0 opens it to phones on the store network)");
+  }
+  if (running.tls.caCert !== null) {
+    const lan = urls.find((u) => !u.includes("localhost")) ?? urls[0] ?? "";
+    lines.push(
+      `Certificate: made by this service (${running.tls.origin}); to trust it on a phone, install`,
+      `  ${new URL(CA_CERT_PATH, lan).href}  (also ${path.join(settings.dataDir, "tls", "ca.crt")})`,
+    );
+  }
+  if (running.store.lookup(DEMO_CODES.severalWarehouses).length > 0) {
+    lines.push(
+      `Demo data ${running.loadedDemo ? "loaded" : "in the database"}; codes to try (type the last six digits or the whole code):`,
+      `  ${DEMO_CODES.severalWarehouses}  in every warehouse`,
+      `  ${DEMO_CODES.longName}  long name`,
+      `  ${DEMO_CODES.negativeQty}  negative quantity`,
+      `  ${DEMO_CODES.notFound}  not found`,
+    );
+  }
+  const counts = running.store.counts();
+  lines.push(
+    `Database: ${databasePath(settings.dataDir)} (${counts.products} products, ${counts.warehouses} warehouses)`,
+  );
+  return lines.join("\n");
+}

@@ -1,0 +1,69 @@
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { readServerSettings, SettingsError } from "./settings.ts";
+
+const cwd = path.resolve("/srv/stock");
+
+describe("readServerSettings", () => {
+  test("defaults", () => {
+    expect(readServerSettings({}, cwd)).toEqual({
+      dataDir: path.join(cwd, "data"),
+      host: "localhost",
+      tlsFiles: null,
+      corsOrigins: [],
+      staticDir: path.join(cwd, "dist"),
+      demoData: true,
+      logLevel: "info",
+    });
+  });
+
+  test.each([
+    ["STOCK_DATA_DIR", "var/stock", "dataDir", path.join(cwd, "var/stock")],
+    ["STOCK_DATA_DIR", " ", "dataDir", path.join(cwd, "data")],
+    ["STOCK_STATIC_DIR", "/opt/app", "staticDir", path.resolve("/opt/app")],
+    ["STOCK_HOST", "0.0.0.0", "host", "0.0.0.0"],
+    ["STOCK_HOST", "[::]", "host", "::"],
+    ["STOCK_HOST", "192.168.1.20", "host", "192.168.1.20"],
+    ["STOCK_HOST", "stock-server.local", "host", "stock-server.local"],
+    [
+      "STOCK_CORS_ORIGINS",
+      "https://a.example, http://b.example:8080,",
+      "corsOrigins",
+      ["https://a.example", "http://b.example:8080"],
+    ],
+    ["STOCK_DEMO_DATA", "off", "demoData", false],
+    ["STOCK_DEMO_DATA", "1", "demoData", true],
+    ["STOCK_LOG_LEVEL", "WARN", "logLevel", "warn"],
+  ] as const)("%s=%j gives %s %j", (name, value, key, expected) => {
+    expect(readServerSettings({ [name]: value }, cwd)[key]).toEqual(expected);
+  });
+
+  test("both TLS files, resolved from the working folder", () => {
+    const s = readServerSettings(
+      { STOCK_TLS_CERT: "certs/shop.crt", STOCK_TLS_KEY: "/k/shop.key" },
+      cwd,
+    );
+    expect(s.tlsFiles).toEqual({
+      certFile: path.join(cwd, "certs/shop.crt"),
+      keyFile: path.resolve("/k/shop.key"),
+    });
+  });
+
+  test.each([
+    [{ STOCK_HOST: "localhost:3025" }, "STOCK_HOST"],
+    [{ STOCK_HOST: "https://shop" }, "STOCK_HOST"],
+    [{ STOCK_HOST: "1.2.3" }, "STOCK_HOST"],
+    [{ STOCK_HOST: "999.1.1.1" }, "STOCK_HOST"],
+    [{ STOCK_TLS_CERT: "shop.crt" }, "STOCK_TLS_KEY"],
+    [{ STOCK_TLS_KEY: "shop.key" }, "STOCK_TLS_CERT"],
+    [{ STOCK_CORS_ORIGINS: "https://a.example/" }, "STOCK_CORS_ORIGINS"],
+    [{ STOCK_CORS_ORIGINS: "a.example" }, "STOCK_CORS_ORIGINS"],
+    [{ STOCK_CORS_ORIGINS: "https://a.example/app" }, "STOCK_CORS_ORIGINS"],
+    [{ STOCK_CORS_ORIGINS: "ftp://a.example" }, "STOCK_CORS_ORIGINS"],
+    [{ STOCK_DEMO_DATA: "maybe" }, "STOCK_DEMO_DATA"],
+    [{ STOCK_LOG_LEVEL: "verbose" }, "STOCK_LOG_LEVEL"],
+  ])("rejects %j, naming %s", (env, named) => {
+    expect(() => readServerSettings(env, cwd)).toThrow(SettingsError);
+    expect(() => readServerSettings(env, cwd)).toThrow(named);
+  });
+});

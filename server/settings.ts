@@ -1,0 +1,122 @@
+// Settings of the stock service, read from the environment once at start. A bad value stops the
+// start with a message naming the variable, rather than surfacing later as an odd failure.
+import { isIP } from "node:net";
+import path from "node:path";
+
+export interface ServerSettings {
+  /** Folder of the database and of the generated certificate. */
+  readonly dataDir: string;
+  /** Address to listen on: "localhost" keeps the service on this machine, "0.0.0.0" opens it. */
+  readonly host: string;
+  /** Certificate and key files given by the store, or null to use the generated pair. */
+  readonly tlsFiles: { readonly certFile: string; readonly keyFile: string } | null;
+  /** Origins (scheme://host[:port]) allowed to call the service from another origin. */
+  readonly corsOrigins: readonly string[];
+  /** Folder of the built app served on the same origin. */
+  readonly staticDir: string;
+  /** Whether an empty database is filled with the demo set at start. */
+  readonly demoData: boolean;
+  /** Fastify/pino log level of the request log. */
+  readonly logLevel: LogLevel;
+}
+
+export const SERVICE_PORT = 3025;
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Reads the service settings; relative paths are taken from `cwd`. Throws SettingsError. */
+export function readServerSettings(env: Env, cwd: string = process.cwd()): ServerSettings {
+  return {
+    dataDir: readPath(env, "STOCK_DATA_DIR", "data", cwd),
+    host: readHost(env),
+    tlsFiles: readTlsFiles(env, cwd),
+    corsOrigins: readOrigins(env),
+    staticDir: readPath(env, "STOCK_STATIC_DIR", "dist", cwd),
+    demoData: readSwitch(env, "STOCK_DEMO_DATA", true),
+    logLevel: readLogLevel(env),
+  };
+}
+
+function value(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === "" ? undefined : raw;
+}
+
+function readPath(env: Env, name: string, fallback: string, cwd: string): string {
+  return path.resolve(cwd, value(env, name) ?? fallback);
+}
+
+const HOST_NAME =
+  /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+function readHost(env: Env): string {
+  const host = value(env, "STOCK_HOST") ?? "localhost";
+  // Node takes IPv6 listen addresses without brackets.
+  const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+  if (isIP(bare) !== 0 || (HOST_NAME.test(bare) && !/^[\d.]+$/.test(bare))) {
+    return bare;
+  }
+  throw new SettingsError(
+    `STOCK_HOST must be a host name or an IP address to listen on (e.g. localhost or 0.0.0.0), without scheme or port, got ${JSON.stringify(host)}`,
+  );
+}
+
+function readTlsFiles(env: Env, cwd: string): ServerSettings["tlsFiles"] {
+  const cert = value(env, "STOCK_TLS_CERT");
+  const key = value(env, "STOCK_TLS_KEY");
+  if (cert === undefined && key === undefined) return null;
+  if (cert === undefined || key === undefined) {
+    throw new SettingsError(
+      `STOCK_TLS_CERT and STOCK_TLS_KEY go together: give both files or neither (only ${cert === undefined ? "STOCK_TLS_KEY" : "STOCK_TLS_CERT"} is set)`,
+    );
+  }
+  return { certFile: path.resolve(cwd, cert), keyFile: path.resolve(cwd, key) };
+}
+
+function readOrigins(env: Env): string[] {
+  const raw = value(env, "STOCK_CORS_ORIGINS");
+  if (raw === undefined) return [];
+  const origins: string[] = [];
+  for (const item of raw.split(",")) {
+    const text = item.trim();
+    if (text === "") continue;
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    // A browser sends the origin exactly as scheme://host[:port]; anything more could never match.
+    if (url === undefined || !/^https?:$/.test(url.protocol) || url.origin !== text) {
+      throw new SettingsError(
+        `STOCK_CORS_ORIGINS must list origins like https://shop.example:8443, separated by commas, each without path or trailing slash; ${JSON.stringify(text)} is not one`,
+      );
+    }
+    origins.push(url.origin);
+  }
+  return origins;
+}
+
+function readSwitch(env: Env, name: string, fallback: boolean): boolean {
+  const raw = value(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new SettingsError(`${name} must be on or off (also 1/0, true/false, yes/no), got ${raw}`);
+}
+
+function readLogLevel(env: Env): LogLevel {
+  const raw = value(env, "STOCK_LOG_LEVEL")?.toLowerCase() ?? "info";
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (level === undefined) {
+    throw new SettingsError(`STOCK_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got ${raw}`);
+  }
+  return level;
+}

@@ -1,0 +1,95 @@
+// Stock times as stores export them ("2024-03-05 14:07", "2024-03-05T14:07:00+07:00", …), turned
+// into the one form the service replies with: "2024-03-05T14:07:00.000+07:00".
+
+/** Offset east of UTC, in minutes, that a local wall-clock time has in the service's zone. */
+export type LocalOffset = (fields: DateFields) => number | undefined;
+
+export interface DateFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+}
+
+const FORM =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * The offset of the process's zone (TZ) for that wall-clock time, or undefined when the time does
+ * not exist there (a daylight-saving gap).
+ */
+export const systemOffset: LocalOffset = (f) => {
+  const d = new Date(f.year, f.month - 1, f.day, f.hour, f.minute, f.second, f.millisecond);
+  const same =
+    d.getFullYear() === f.year &&
+    d.getMonth() === f.month - 1 &&
+    d.getDate() === f.day &&
+    d.getHours() === f.hour &&
+    d.getMinutes() === f.minute;
+  return same ? -d.getTimezoneOffset() : undefined;
+};
+
+function daysIn(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, "0");
+}
+
+function formatOffset(minutes: number): string {
+  const sign = minutes < 0 ? "-" : "+";
+  const abs = Math.abs(minutes);
+  return `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
+
+/**
+ * Reads a stock time; a time without zone is taken in the service's zone. Answers the reply form,
+ * or undefined when the text is not a real date and time. Fractions finer than a millisecond are
+ * dropped.
+ */
+export function normaliseStockdate(
+  text: string,
+  localOffset: LocalOffset = systemOffset,
+): string | undefined {
+  const m = FORM.exec(text.trim());
+  if (m === null) return undefined;
+  const [, y, mo, d, h, mi, s, frac, zone] = m;
+  const fields: DateFields = {
+    year: Number(y),
+    month: Number(mo),
+    day: Number(d),
+    hour: Number(h ?? 0),
+    minute: Number(mi ?? 0),
+    second: Number(s ?? 0),
+    millisecond: Number((frac ?? "").slice(0, 3).padEnd(3, "0")),
+  };
+  // A zone only means something after a time of day.
+  if (zone !== undefined && h === undefined) return undefined;
+  if (fields.month < 1 || fields.month > 12) return undefined;
+  if (fields.day < 1 || fields.day > daysIn(fields.year, fields.month)) return undefined;
+  if (fields.hour > 23 || fields.minute > 59 || fields.second > 59) return undefined;
+
+  let offset: number | undefined;
+  if (zone === undefined) {
+    offset = localOffset(fields);
+  } else if (zone.toUpperCase() === "Z") {
+    offset = 0;
+  } else {
+    const digits = zone.slice(1).replace(":", "");
+    const oh = Number(digits.slice(0, 2));
+    const om = Number(digits.slice(2) || "0");
+    if (oh > 14 || om > 59) return undefined;
+    offset = (zone.startsWith("-") ? -1 : 1) * (oh * 60 + om);
+  }
+  if (offset === undefined) return undefined;
+
+  return (
+    `${pad(fields.year, 4)}-${pad(fields.month)}-${pad(fields.day)}` +
+    `T${pad(fields.hour)}:${pad(fields.minute)}:${pad(fields.second)}.${pad(fields.millisecond, 3)}` +
+    formatOffset(offset)
+  );
+}
