@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, test } from "vitest";
+import type { Zyv } from "../model/ZYV_model";
+import { fakeHistory } from "../navigation/fakeHistory";
+import { NavigatorView } from "../navigation/NavigatorView";
+import { Navigator } from "../navigation/navigator";
+import { CodeProvider } from "../provider/ZYV_provider";
+import { Registry, RegistryProvider } from "../registry";
+import { type RowInput, reply } from "./fixtures.test-util";
+import { ResultPage } from "./resultPage";
+
+afterEach(cleanup);
+
+function showResult(held: Zyv) {
+  const pushed: string[] = [];
+  const navigator = new Navigator({
+    routes: {
+      "/codePage": { page: () => <p>fresh code page</p> },
+      "/resultPage": { page: () => <ResultPage />, stateless: true },
+    },
+    home: () => <ResultPage />,
+    history: fakeHistory(),
+  });
+  const push = navigator.pushNamed.bind(navigator);
+  navigator.pushNamed = (name) => {
+    pushed.push(name);
+    push(name);
+  };
+  const registry = new Registry().register(
+    CodeProvider,
+    () => ({ code: held, dispose() {} }) as unknown as CodeProvider,
+  );
+  const view = render(
+    <RegistryProvider registry={registry}>
+      <NavigatorView navigator={navigator} />
+    </RegistryProvider>,
+  );
+  return { view, pushed };
+}
+
+const texts = (selector: string) =>
+  [...document.querySelectorAll(selector)].map((element) => element.textContent);
+
+describe("result page", () => {
+  test("three rows: the product lines once, from the first row, and one box per row in order", () => {
+    showResult(
+      reply([
+        { WHCODE: "WH01", wherehouse: "คลังหลัก", Qty: "12", name1: "น้ำดื่ม" },
+        { WHCODE: "WH02", wherehouse: "หน้าร้าน", Qty: "0", name1: "ignored" },
+        { WHCODE: "WH03", wherehouse: "คลังสำรอง", Qty: "7", name1: "ignored" },
+      ]),
+    );
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("8850999000012");
+    expect(texts(".product-lines .line-label")).toEqual([
+      "ชื่อสินค้า      : ",
+      "หน่วย          : ",
+      "รหัสชั้นวาง  : ",
+      "ชื่อชั้นวาง   : ",
+      "เวลาตรวจ  : ",
+    ]);
+    expect(texts(".product-lines .line-value")).toEqual([
+      "น้ำดื่ม",
+      "ขวด",
+      "A-01",
+      "ชั้นเครื่องดื่ม",
+      "2024-03-05 07:07:00.000Z",
+    ]);
+    const boxes = [...document.querySelectorAll(".warehouse-box")];
+    expect(boxes.map((box) => box.textContent)).toEqual([
+      "คลังสินค้า : คลังหลักรหัสคลังสินค้า : WH01จำนวน : 12",
+      "คลังสินค้า : หน้าร้านรหัสคลังสินค้า : WH02จำนวน : 0",
+      "คลังสินค้า : คลังสำรองรหัสคลังสินค้า : WH03จำนวน : 7",
+    ]);
+  });
+
+  test("only the product name and the shelf name wrap", () => {
+    showResult(reply([{ name1: "ชื่อยาวมาก ".repeat(20) }]));
+    const wrapping = [...document.querySelectorAll(".product-lines .line")].map((line) =>
+      line.classList.contains("line-wrap"),
+    );
+    expect(wrapping).toEqual([true, false, false, true, false]);
+  });
+
+  test.each<[string, RowInput, string]>([
+    ["a negative quantity", { Qty: "-3" }, "-3"],
+    ["a quantity beyond 2^53", { Qty: "9007199254740993" }, "9007199254740993"],
+    ["the largest 64-bit quantity", { Qty: "9223372036854775807" }, "9223372036854775807"],
+  ])("%s is shown exactly", (_name, row, shown) => {
+    showResult(reply([row]));
+    const qty = document.querySelector(".warehouse-box .line:last-child .line-value");
+    expect(qty?.textContent).toBe(shown);
+    expect((qty as HTMLElement).style.color).toMatch(/#ff0000|rgb\(255, 0, 0\)/i);
+  });
+
+  test.each([
+    ["2024-03-05T14:07:00+07:00", "2024-03-05 07:07:00.000Z"],
+    ["2024-03-05 14:07:00", "2024-03-05 14:07:00.000"],
+    ["2024-03-05T14:07:00.123456Z", "2024-03-05 14:07:00.123456Z"],
+  ])("check time read from %j is shown as %j", (stockdate, shown) => {
+    showResult(reply([{ stockdate }]));
+    expect(texts(".product-lines .line-value").at(-1)).toBe(shown);
+  });
+
+  test("markup in a value is shown as characters", () => {
+    showResult(reply([{ name1: '<img src=x onerror="alert(1)"><b>หนา</b>' }]));
+    expect(texts(".product-lines .line-value")[0]).toBe('<img src=x onerror="alert(1)"><b>หนา</b>');
+    expect(document.querySelector(".product-lines img, .product-lines b")).toBeNull();
+  });
+
+  test("a held reply without rows shows the notice line and the back arrow, not a crash", () => {
+    showResult(reply([]));
+    expect(screen.getByText("ไม่พบรหัสสินค้า")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "กลับ" })).toBeTruthy();
+  });
+
+  test("the back arrow pushes a fresh code page over this one", () => {
+    const { pushed } = showResult(reply([{}]));
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "กลับ" }));
+    });
+    expect(pushed).toEqual(["/codePage"]);
+    expect(screen.getByText("fresh code page")).toBeTruthy();
+  });
+});
