@@ -1,0 +1,93 @@
+// End-to-end tests: the built app and the real stock service, in the system Chromium as a phone.
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import { defineConfig, type LaunchOptions, type Project } from "@playwright/test";
+
+export const BASE_URL = "https://localhost:3025";
+
+/** The Debian Chromium: CHROMIUM_PATH, or `chromium` on PATH. Never a downloaded browser. */
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    const candidate = path.join(dir, "chromium");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error("Chromium not found: install the chromium package or set CHROMIUM_PATH");
+}
+
+/** Flags that keep Chromium quiet on a closed network. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export const baseLaunchOptions: LaunchOptions = {
+  executablePath: chromiumPath(),
+  headless: true,
+  args: [...CHROMIUM_ARGS],
+};
+
+/** A small Android phone. */
+export const phone = {
+  viewport: { width: 360, height: 780 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: "th-TH",
+} as const;
+
+/**
+ * A phone project; `extraArgs` are added to Chromium's flags (a fake camera's video file is a
+ * launch flag, so each video gets its own project).
+ */
+export function phoneProject(
+  name: string,
+  extraArgs: readonly string[] = [],
+  more: Omit<Project, "name" | "use"> = {},
+): Project {
+  return {
+    name,
+    ...more,
+    use: {
+      ...phone,
+      launchOptions: { ...baseLaunchOptions, args: [...CHROMIUM_ARGS, ...extraArgs] },
+    },
+  };
+}
+
+export const projects: Project[] = [phoneProject("phone")];
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
+  outputDir: "test-results",
+  workers: 3,
+  retries: 0,
+  reporter: [["list"], ["./scripts/playwright-summary-reporter.ts"]],
+  use: {
+    baseURL: BASE_URL,
+    ignoreHTTPSErrors: true,
+    headless: true,
+  },
+  projects,
+  webServer: {
+    command: "npm run build && node --import tsx e2e/support/serve.ts",
+    url: `${BASE_URL}/`,
+    ignoreHTTPSErrors: true,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: "pipe",
+    // SIGTERM lets the helper close the database and remove its temporary data folder.
+    gracefulShutdown: { signal: "SIGTERM", timeout: 5_000 },
+  },
+});
