@@ -6,6 +6,13 @@ import { DEMO_CODES } from "../server/demoData.ts";
 const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
 
 test("the page loads and a lookup from it reaches the stock service", async ({ page }) => {
+  // The service's Content-Security-Policy must not block anything the built app needs.
+  const blocked: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error" && /Content.Security.Policy/i.test(message.text())) {
+      blocked.push(message.text());
+    }
+  });
   const response = await page.goto("/");
   expect(response?.status()).toBe(200);
   expect(response?.headers()["content-security-policy"]).toContain("default-src 'self'");
@@ -47,4 +54,6 @@ test("the page loads and a lookup from it reaches the stock service", async ({ p
 
   const missing = await lookup(DEMO_CODES.notFound);
   expect(missing.body).toEqual({ status: false, response: [] });
+
+  expect(blocked).toEqual([]);
 });
