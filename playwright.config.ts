@@ -2,6 +2,7 @@
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { defineConfig, type LaunchOptions, type Project } from "@playwright/test";
+import { ANY_CAMERA_TAG, scanProjects } from "./e2e/support/scanProjects.ts";
 
 export const BASE_URL = "https://localhost:3025";
 
@@ -65,7 +66,10 @@ export function phoneProject(
   };
 }
 
-export const projects: Project[] = [phoneProject("phone")];
+export const projects: Project[] = [
+  phoneProject("phone", [], { grepInvert: ANY_CAMERA_TAG }),
+  ...scanProjects(phoneProject),
+];
 
 export default defineConfig({
   testDir: "e2e",

@@ -8,6 +8,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { build, createServer, type Plugin, preview, type ViteDevServer } from "vite";
 import { noisyFrame, paintScene, toRgba } from "../scripts/scanFrames.ts";
 import {
+  expectedCode,
   FRAMES_PER_VIDEO,
   type ScanVideo,
   scanVideo,
@@ -50,7 +51,8 @@ async function nodeDecodeTimes(video: ScanVideo): Promise<number[]> {
     const started = performance.now();
     const reads = await decodeRgba(video.width, video.height, rgba);
     times.push(performance.now() - started);
-    if (reads[0]?.text !== video.expected) throw new Error(`Node read ${JSON.stringify(reads)}`);
+    if (reads[0]?.text !== expectedCode(video))
+      throw new Error(`Node read ${JSON.stringify(reads)}`);
   }
   return times;
 }
@@ -279,12 +281,12 @@ async function appScanTimes(
 ): Promise<{ first: number; warm: number[] }> {
   return inChromium(ensureVideo(video), `${origin}/`, async (page) => {
     await page.getByRole("button", { name: "สแกน" }).waitFor();
-    const first = await pressScanUntilDialog(page, video.expected);
+    const first = await pressScanUntilDialog(page, expectedCode(video));
     const warm: number[] = [];
     for (let i = 0; i < SCANS_TIMED; i++) {
       await page.evaluate(() => history.back());
       await page.getByRole("dialog").waitFor({ state: "detached" });
-      warm.push(await pressScanUntilDialog(page, video.expected));
+      warm.push(await pressScanUntilDialog(page, expectedCode(video)));
     }
     return { first, warm };
   });

@@ -5,14 +5,19 @@ import { decodeLuma } from "./zxingNode.ts";
 
 const FORMAT = { ean13: "EAN13", code128: "Code128" } as const;
 
+const readsOf = (video: (typeof SCAN_VIDEOS)[number]) =>
+  video.symbology === "none" || video.expected === undefined
+    ? []
+    : [{ text: video.expected, format: FORMAT[video.symbology] }];
+
 describe("the pictures of the fake-camera videos", () => {
   test.each(SCAN_VIDEOS.map((video) => [video.name, video] as const))(
-    "%s decodes to its code in every frame tried",
+    "%s decodes to its code (or to nothing) in every frame tried",
     async (_name, video) => {
       const scene = paintScene(video);
       for (const index of [0, 7, 23]) {
         const reads = await decodeLuma(noisyFrame(scene, index));
-        expect(reads).toEqual([{ text: video.expected, format: FORMAT[video.symbology] }]);
+        expect(reads).toEqual(readsOf(video));
       }
     },
   );

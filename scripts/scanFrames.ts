@@ -2,7 +2,8 @@
 // noisy background. Used to make the fake-camera videos and to feed the decoder benchmark.
 import bwipjs from "bwip-js";
 
-export type Symbology = "ean13" | "code128";
+/** "none" draws the label without bars: a camera that sees no code. */
+export type Symbology = "ean13" | "code128" | "none";
 
 export interface SceneSpec {
   readonly symbology: Symbology;
@@ -22,6 +23,8 @@ export interface LumaFrame {
 const QUIET: Record<Symbology, readonly [number, number]> = {
   ean13: [11, 7],
   code128: [10, 10],
+  // As wide as an EAN-13 label with its quiet zones.
+  none: [56, 57],
 };
 
 const INK = 24;
@@ -29,6 +32,7 @@ const PAPER = 232;
 
 /** Widths of the bars and spaces, in modules, starting with a bar. */
 export function barWidths(symbology: Symbology, text: string): number[] {
+  if (symbology === "none") return [];
   const [symbol] = bwipjs.raw(symbology, text, {});
   if (!symbol || !("sbs" in symbol)) throw new Error(`bwip-js drew no linear symbol for ${text}`);
   return symbol.sbs;

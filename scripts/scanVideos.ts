@@ -9,8 +9,8 @@ import { noisyFrame, paintScene, type SceneSpec, y4mFrame, y4mHeader } from "./s
 export interface ScanVideo extends SceneSpec {
   /** File name without extension; also names the Playwright project that plays it. */
   readonly name: string;
-  /** The text the scanner should deliver from it. */
-  readonly expected: string;
+  /** The text the scanner should deliver from it; undefined when it shows no code. */
+  readonly expected: string | undefined;
 }
 
 /** A short loop is enough: Chromium plays the file over and over. */
@@ -52,7 +52,22 @@ export const SCAN_VIDEOS: readonly ScanVideo[] = [
     width: 640,
     height: 480,
   },
+  // A label without a barcode: the scanner stays open until the test leaves it.
+  {
+    name: "nocode-640x480",
+    symbology: "none",
+    text: "",
+    expected: undefined,
+    width: 640,
+    height: 480,
+  },
 ];
+
+/** The code a video shows; throws for the video without one. */
+export function expectedCode(video: ScanVideo): string {
+  if (video.expected === undefined) throw new Error(`${video.name} shows no code`);
+  return video.expected;
+}
 
 export const MEDIA_DIR = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
