@@ -1,0 +1,222 @@
+// The code page against the reference service, and against crafted replies for what the
+// service should never send.
+import { expect, type Route, test } from "@playwright/test";
+import { DEMO_CODES } from "../server/demoData.ts";
+import {
+  codeField,
+  dialogs,
+  JSON_UTF8,
+  openApp,
+  replyBody,
+  routeLookups,
+  screenshot,
+  search,
+  searchButton,
+  systemBack,
+  tapOutside,
+  topDialog,
+  topTitle,
+} from "./support/app.ts";
+
+const lastSix = (code: string) => code.slice(-6);
+
+test.beforeEach(async ({ page }) => {
+  await openApp(page);
+});
+
+test("the code page as a staff member sees it", async ({ page }) => {
+  await expect(page).toHaveTitle("Stock");
+  await expect(topTitle(page)).toHaveText("STOCK");
+  await expect(codeField(page)).toHaveAttribute("inputmode", "numeric");
+  await expect(codeField(page)).toHaveAttribute("placeholder", " รหัสสินค้า");
+  const search = await searchButton(page).boundingBox();
+  expect(search).toMatchObject({ width: 300, height: 50 });
+  await screenshot(page, "code-page");
+});
+
+test("six typed digits find the store's product and the result page takes the code page's place", async ({
+  page,
+}) => {
+  const code = DEMO_CODES.severalWarehouses;
+  await search(page, lastSix(code));
+  await expect(topTitle(page)).toHaveText(code);
+  await expect(codeField(page)).toHaveCount(0);
+  // The result page is the only route now: back leaves the app.
+  await systemBack(page);
+  await page.waitForURL("about:blank");
+});
+
+test("Enter in the field searches, as a hardware scanner sends it", async ({ page }) => {
+  const code = DEMO_CODES.severalWarehouses;
+  await codeField(page).fill(code);
+  await codeField(page).press("Enter");
+  await expect(topTitle(page)).toHaveText(code);
+});
+
+test("a code that is not found shows the notice; ปิด and a tap outside both close it and keep the text", async ({
+  page,
+}) => {
+  await search(page, DEMO_CODES.notFound);
+  await expect(topDialog(page)).toContainText("แจ้งเตือน");
+  await expect(topDialog(page)).toContainText("ไม่พบรหัสสินค้า");
+  await screenshot(page, "not-found-dialog");
+  await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
+  await expect(dialogs(page)).toHaveCount(0);
+  await expect(codeField(page)).toHaveValue(DEMO_CODES.notFound);
+
+  await searchButton(page).tap();
+  await expect(topDialog(page)).toContainText("ไม่พบรหัสสินค้า");
+  await tapOutside(page);
+  await expect(dialogs(page)).toHaveCount(0);
+  await expect(codeField(page)).toHaveValue(DEMO_CODES.notFound);
+
+  await searchButton(page).tap();
+  await expect(topDialog(page)).toBeVisible();
+  await systemBack(page);
+  await expect(dialogs(page)).toHaveCount(0);
+});
+
+test("the prefix rule: short codes get the company prefix, long ones go as typed", async ({
+  page,
+}) => {
+  const sent: string[] = [];
+  await routeLookups(page, (route, code) => {
+    sent.push(code);
+    return route.fulfill({ status: 200, contentType: JSON_UTF8, body: replyBody(code, []) });
+  });
+  for (const typed of ["123456", "1234567", "", "ab cd "]) {
+    await codeField(page).fill(typed);
+    await searchButton(page).tap();
+    await expect(topDialog(page)).toBeVisible();
+    await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
+    await expect(dialogs(page)).toHaveCount(0);
+  }
+  expect(sent).toEqual(["8850999123456", "1234567", "8850999", "8850999ab cd "]);
+});
+
+const failures: Array<[string, (route: Route) => Promise<void>, string]> = [
+  [
+    "status 500",
+    (route) => route.fulfill({ status: 500, contentType: JSON_UTF8, body: '{"error":"x"}' }),
+    "ระบบสต็อกขัดข้อง (HTTP 500) กรุณาลองใหม่อีกครั้ง",
+  ],
+  [
+    "a dropped connection",
+    (route) => route.abort("connectionreset"),
+    "เชื่อมต่อระบบสต็อกไม่ได้ กรุณาลองใหม่อีกครั้ง",
+  ],
+  [
+    "a body that is not JSON",
+    (route) => route.fulfill({ status: 200, contentType: JSON_UTF8, body: "<html>oops</html>" }),
+    "ข้อมูลจากระบบสต็อกไม่ถูกต้อง",
+  ],
+  [
+    "a quantity that is not an integer",
+    (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: JSON_UTF8,
+        body: replyBody("8850999000012", [["WH01", "คลัง", 1]]).replace('"Qty":1', '"Qty":1.0'),
+      }),
+    "ข้อมูลจากระบบสต็อกไม่ถูกต้อง",
+  ],
+];
+
+for (const [name, answer, message] of failures) {
+  test(`a lookup that fails with ${name} says so and keeps the text`, async ({ page }) => {
+    await routeLookups(page, (route) => answer(route));
+    await search(page, "1234567");
+    await expect(topDialog(page)).toContainText("แจ้งเตือน");
+    await expect(topDialog(page)).toContainText(message);
+    if (name === "status 500") await screenshot(page, "failure-dialog");
+    await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
+    await expect(codeField(page)).toHaveValue("1234567");
+  });
+}
+
+test("after a found product, a failing lookup shows its failure, not the earlier product", async ({
+  page,
+}) => {
+  await routeLookups(page, (route, code) =>
+    code === "1111111"
+      ? route.fulfill({
+          status: 200,
+          contentType: JSON_UTF8,
+          body: replyBody(code, [["WH01", "คลัง", 3]]),
+        })
+      : route.fulfill({ status: 404, body: "" }),
+  );
+  await search(page, "1111111");
+  await expect(topTitle(page)).toHaveText("1111111");
+  await page.getByRole("button", { name: "กลับ" }).tap();
+  await search(page, "2222222");
+  await expect(topDialog(page)).toContainText("HTTP 404");
+});
+
+test("the system back action on the code page does nothing", async ({ page }) => {
+  await codeField(page).fill("42");
+  await systemBack(page);
+  await page.waitForTimeout(400);
+  await expect(codeField(page)).toHaveValue("42");
+  expect(page.url()).not.toBe("about:blank");
+});
+
+test.describe("two quick presses", () => {
+  test("the newer answer wins when it arrives first; the older one is dropped", async ({
+    page,
+  }) => {
+    let releaseOlder: () => void = () => {};
+    const olderHeld = new Promise<void>((resolve) => {
+      releaseOlder = resolve;
+    });
+    await routeLookups(page, async (route, code) => {
+      if (code === "1111111") await olderHeld;
+      await route.fulfill({
+        status: 200,
+        contentType: JSON_UTF8,
+        body: replyBody(code, [["WH01", "คลัง", 1]]),
+      });
+    });
+    await search(page, "1111111");
+    await search(page, "2222222");
+    await expect(topTitle(page)).toHaveText("2222222");
+    releaseOlder();
+    await page.waitForTimeout(500);
+    await expect(topTitle(page)).toHaveText("2222222");
+    await expect(page.locator(".warehouse-box:visible")).toHaveCount(1);
+  });
+
+  test("in order: the first found replaces the page; the second, arriving after the page is gone, is dropped", async ({
+    page,
+  }) => {
+    const warnings: string[] = [];
+    page.on("console", (message) => {
+      if (message.text().startsWith("warning : ")) warnings.push(message.text());
+    });
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    let releaseSecond: () => void = () => {};
+    const secondHeld = new Promise<void>((resolve) => {
+      releaseSecond = resolve;
+    });
+    await routeLookups(page, async (route, code) => {
+      await (code === "1111111" ? firstHeld : secondHeld);
+      await route.fulfill({
+        status: 200,
+        contentType: JSON_UTF8,
+        body: replyBody(code, [["WH01", "คลัง", 1]]),
+      });
+    });
+    await search(page, "1111111");
+    await search(page, "2222222");
+    releaseFirst();
+    await expect(topTitle(page)).toHaveText("1111111");
+    // Past the code page's 300 ms closing transition, its answers are dropped.
+    await page.waitForTimeout(400);
+    releaseSecond();
+    await expect.poll(() => warnings.length).toBe(1);
+    await expect(topTitle(page)).toHaveText("1111111");
+  });
+});

@@ -1,0 +1,92 @@
+// The result page against the reference service's demo store.
+import { expect, test } from "@playwright/test";
+import { DEMO_CODES, DEMO_DATA } from "../server/demoData.ts";
+import { codeField, openApp, screenshot, search, systemBack, topTitle } from "./support/app.ts";
+
+const rowsOf = (code: string) =>
+  DEMO_DATA.stock
+    .filter((s) => s.itemcode === code)
+    .sort((a, b) => a.whcode.localeCompare(b.whcode));
+const productOf = (code: string) => {
+  const product = DEMO_DATA.products.find((p) => p.itemcode === code);
+  if (!product) throw new Error(`no demo product ${code}`);
+  return product;
+};
+
+test.beforeEach(async ({ page }) => {
+  await openApp(page);
+});
+
+test("a found product: its five lines once, then one box per warehouse in order", async ({
+  page,
+}) => {
+  const code = DEMO_CODES.severalWarehouses;
+  const rows = rowsOf(code);
+  await search(page, code);
+  await expect(topTitle(page)).toHaveText(code);
+  const lines = page.locator(".product-lines .line");
+  await expect(lines).toHaveCount(5);
+  await expect(lines.nth(0)).toHaveText(`ชื่อสินค้า      : ${productOf(code).name1}`, {
+    useInnerText: true,
+  });
+  const boxes = page.locator(".warehouse-box");
+  await expect(boxes).toHaveCount(rows.length);
+  for (const [i, row] of rows.entries()) {
+    await expect(boxes.nth(i)).toContainText(`รหัสคลังสินค้า : ${row.whcode}`);
+    await expect(boxes.nth(i)).toContainText(`จำนวน : ${row.qty}`);
+  }
+  await screenshot(page, "result-page");
+});
+
+test("a long product name wraps under itself and a negative quantity keeps its sign", async ({
+  page,
+}) => {
+  await search(page, DEMO_CODES.longName);
+  const name = page.locator(".product-lines .line").first();
+  const label = name.locator(".line-label");
+  const value = name.locator(".line-value");
+  const [labelBox, valueBox] = [await label.boundingBox(), await value.boundingBox()];
+  // Several lines tall, and every line of it starts where the value starts, right of the label.
+  expect(valueBox?.height ?? 0).toBeGreaterThan((labelBox?.height ?? 0) * 1.5);
+  expect(valueBox?.x ?? 0).toBeGreaterThanOrEqual((labelBox?.x ?? 0) + (labelBox?.width ?? 0) - 1);
+  await screenshot(page, "result-page-long-name");
+
+  await page.getByRole("button", { name: "กลับ" }).tap();
+  await search(page, DEMO_CODES.negativeQty);
+  await expect(page.locator(".warehouse-box").filter({ hasText: "จำนวน : -" })).toHaveCount(1);
+});
+
+test("the back arrow opens a fresh, empty code page and keeps the result page underneath", async ({
+  page,
+}) => {
+  const first = DEMO_CODES.severalWarehouses;
+  await search(page, first);
+  await expect(topTitle(page)).toHaveText(first);
+  await page.getByRole("button", { name: "กลับ" }).tap();
+  await expect(codeField(page)).toHaveValue("");
+  // The new code page refuses back too.
+  await systemBack(page);
+  await page.waitForTimeout(400);
+  await expect(codeField(page)).toBeVisible();
+  // A second search replaces that code page; back then returns to the result page underneath,
+  // which draws the held reply: the product found last.
+  await search(page, DEMO_CODES.longName);
+  await expect(topTitle(page)).toHaveText(DEMO_CODES.longName);
+  await systemBack(page);
+  await expect(page.locator(".warehouse-box:visible").first()).toBeVisible();
+  await expect(codeField(page)).toHaveCount(0);
+  // That was the first route: back once more leaves the app.
+  await systemBack(page);
+  await page.waitForURL("about:blank");
+});
+
+test.describe("on a tablet", () => {
+  test.use({ viewport: { width: 800, height: 1280 } });
+
+  test("boxes stay 600 wide", async ({ page }) => {
+    await search(page, DEMO_CODES.severalWarehouses);
+    const box = await page.locator(".warehouse-box").first().boundingBox();
+    expect(box?.width).toBe(600);
+    await screenshot(page, "result-page-tablet");
+  });
+});

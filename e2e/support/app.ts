@@ -1,0 +1,77 @@
+// Small helpers shared by the end-to-end tests of the screens.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, type Page, type Route } from "@playwright/test";
+
+export const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
+const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "artifacts");
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(codeField(page)).toBeVisible();
+}
+
+export const codeField = (page: Page) => page.getByRole("textbox", { name: "รหัสสินค้า" });
+export const searchButton = (page: Page) => page.getByRole("button", { name: "ค้นหา" });
+export const scanButton = (page: Page) => page.getByRole("button", { name: "สแกน" });
+export const dialogs = (page: Page) => page.getByRole("dialog");
+export const topDialog = (page: Page) => page.getByRole("dialog").last();
+/** The title of the page on top (pages underneath are hidden or inert). */
+export const topTitle = (page: Page) => page.locator(".top-bar-title:visible").last();
+
+export async function search(page: Page, typed: string): Promise<void> {
+  await codeField(page).fill(typed);
+  await searchButton(page).tap();
+}
+
+/** Taps the dimmed barrier outside the dialog card. */
+export async function tapOutside(page: Page): Promise<void> {
+  await page.touchscreen.tap(8, 8);
+}
+
+/** The system back action of a phone browser. */
+export async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  // Let the entering transition finish so the picture shows the settled screen.
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+}
+
+/** Answers the app's lookups with crafted replies instead of the service. */
+export async function routeLookups(
+  page: Page,
+  handler: (route: Route, code: string) => Promise<void> | void,
+): Promise<void> {
+  await page.route(`**${LOOKUP_PATH}`, async (route) => {
+    const body = route.request().postDataJSON() as { code: string };
+    await handler(route, body.code);
+  });
+}
+
+/** A reply body of the service for one product in the given warehouses. */
+export function replyBody(
+  code: string,
+  warehouses: ReadonlyArray<[string, string, number]>,
+): string {
+  return JSON.stringify({
+    status: warehouses.length > 0,
+    response: warehouses.map(([whcode, wherehouse, qty]) => ({
+      ITEMCODE: code,
+      name1: `สินค้าทดสอบ ${code}`,
+      Qty: qty,
+      UNITCODE: "ชิ้น",
+      WHCODE: whcode,
+      wherehouse,
+      ShelfCode: "T-01",
+      shelfname: "ชั้นทดสอบ",
+      stockdate: "2024-03-05T14:07:00+07:00",
+    })),
+  });
+}
+
+export const JSON_UTF8 = "application/json; charset=utf-8";
