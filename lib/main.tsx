@@ -6,6 +6,7 @@ import { companyPrefix, serviceUri } from "./config";
 import { browserHistory } from "./navigation/browserHistory";
 import { NavigatorView } from "./navigation/NavigatorView";
 import { Navigator, type RouteTable } from "./navigation/navigator";
+import { startServiceWorker } from "./install/serviceWorker";
 import { CodePage } from "./page/codePage";
 import { CODE_ROUTE, RESULT_ROUTE } from "./page/lookupFlow";
 import { ResultPage } from "./page/resultPage";
@@ -58,6 +59,7 @@ export function main(root: HTMLElement): void {
     </RegistryProvider>,
     root,
   );
+  if (import.meta.env.PROD) startServiceWorker(log);
   // The frame goes away with the page: release the provider and the history listener.
   addEventListener("pagehide", (event) => {
     if (!event.persisted) {
