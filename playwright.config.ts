@@ -67,7 +67,12 @@ export function phoneProject(
 }
 
 export const projects: Project[] = [
-  phoneProject("phone", [], { grepInvert: ANY_CAMERA_TAG }),
+  phoneProject("phone", [], { grepInvert: ANY_CAMERA_TAG, testIgnore: "**/installable.e2e.ts" }),
+  // Chromium registers no service worker from an origin whose certificate it does not trust, and
+  // the test machine does not trust the service's own CA.
+  phoneProject("installable", ["--ignore-certificate-errors"], {
+    testMatch: "**/installable.e2e.ts",
+  }),
   ...scanProjects(phoneProject),
 ];
 
@@ -82,6 +87,8 @@ export default defineConfig({
     baseURL: BASE_URL,
     ignoreHTTPSErrors: true,
     headless: true,
+    // The service worker is tested on its own; elsewhere it would only make runs depend on order.
+    serviceWorkers: "block",
   },
   projects,
   webServer: {

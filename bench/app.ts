@@ -1,0 +1,299 @@
+// Figures of the whole app in headless Chromium: what the first visit downloads, how soon the code
+// page can be used (cold and with the service worker warm), how long a reply takes to become a
+// painted result page, and what 1,000 lookup round trips leave behind compared with 10.
+// The built app is served by the real stock service on its port; lookups get crafted replies.
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { build } from "vite";
+import { type RunningService, startService } from "../server/service.ts";
+import { readServerSettings } from "../server/settings.ts";
+import { chromiumPath, QUIET_FLAGS } from "./chromium.ts";
+import type { Bench, BenchRow } from "./types.ts";
+
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
+const DIST = path.join(ROOT, "dist");
+const ORIGIN = "https://localhost:3025";
+const CPU_SLOWDOWN = 4;
+const RUNS = 5;
+const PHONE = {
+  viewport: { width: 360, height: 780 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: "th-TH",
+  ignoreHTTPSErrors: true,
+} as const;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] ?? Number.NaN)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+const kb = (bytes: number) => bytes / 1024;
+const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+/** What index.html makes the browser fetch before the code page can run. */
+function initialDownload(): BenchRow[] {
+  const html = readFileSync(path.join(DIST, "index.html"), "utf8");
+  const refs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+)"/g)].map((m) => m[1] ?? "");
+  const js = refs.filter((r) => r.endsWith(".js"));
+  const css = refs.filter((r) => r.endsWith(".css"));
+  const jsBytes = js.reduce((sum, r) => sum + gz(path.join(DIST, r)), 0);
+  const cssBytes = css.reduce((sum, r) => sum + gz(path.join(DIST, r)), 0);
+  const assets = readdirSync(path.join(DIST, "assets"));
+  const fonts = assets.filter((f) => f.endsWith(".woff2"));
+  const fontBytes = fonts.reduce(
+    (sum, f) => sum + readFileSync(path.join(DIST, "assets", f)).length,
+    0,
+  );
+  const scannerInInitial = refs.filter((r) => /scanner|polyfill|zxing|\.wasm/.test(r));
+  const wasm = assets.filter((f) => f.endsWith(".wasm"));
+  const lazyBytes = assets
+    .filter((f) => /^(scanner|polyfill)-.*\.js$/.test(f))
+    .reduce((sum, f) => sum + gz(path.join(DIST, "assets", f)), 0);
+  return [
+    {
+      name: "initial JS (gzip)",
+      value: kb(jsBytes),
+      unit: "KB",
+      budget: "≤ 25 KB",
+      withinBudget: jsBytes <= 25 * 1024,
+      note: `${js.length} file(s)`,
+    },
+    {
+      name: "initial CSS (gzip)",
+      value: kb(cssBytes),
+      unit: "KB",
+      budget: "≤ 5 KB",
+      withinBudget: cssBytes <= 5 * 1024,
+      note: `${css.length} file(s)`,
+    },
+    {
+      name: "fonts (woff2, Thai + Latin, 300 + 500)",
+      value: kb(fontBytes),
+      unit: "KB",
+      note: `${fonts.length} files, fetched as text needs them`,
+    },
+    {
+      name: "scanner JS + wasm in the initial download",
+      value: scannerInInitial.length,
+      unit: "files",
+      budget: "0",
+      withinBudget: scannerInInitial.length === 0,
+      note: `loaded on first scan: ${kb(lazyBytes).toFixed(1)} KB JS gzip + ${wasm.map((w) => `${kb(readFileSync(path.join(DIST, "assets", w)).length).toFixed(0)} KB wasm`).join(", ")}`,
+    },
+  ];
+}
+
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+/** ms from navigation start until the code field and both buttons are on screen and enabled. */
+async function timeToInteractive(page: Page): Promise<number> {
+  await page.goto(`${ORIGIN}/`, { waitUntil: "commit" });
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const ready = () => {
+          const field = document.querySelector<HTMLInputElement>("input[inputmode=numeric]");
+          const buttons = document.querySelectorAll("button.raised-button");
+          return field !== null && !field.disabled && buttons.length === 2;
+        };
+        const check = () => {
+          if (ready()) requestAnimationFrame(() => resolve(performance.now()));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+async function firstLoad(browser: Browser): Promise<BenchRow[]> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await throttle(page, CPU_SLOWDOWN);
+    cold.push(await timeToInteractive(page));
+    // Wait until the service worker has installed and controls the page, then load again.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    warm.push(await timeToInteractive(page));
+    await context.close();
+  }
+  return [
+    {
+      name: `first load to usable code page, cold (CPU ${CPU_SLOWDOWN}× slower)`,
+      value: median(cold),
+      unit: "ms",
+      note: `median of ${RUNS}`,
+    },
+    {
+      name: `first load to usable code page, service worker warm (CPU ${CPU_SLOWDOWN}×)`,
+      value: median(warm),
+      unit: "ms",
+      note: `median of ${RUNS}; ratio to cold ${(median(warm) / median(cold)).toFixed(2)}`,
+    },
+  ];
+}
+
+function replyBody(rows: number): string {
+  const row = (i: number) =>
+    `{"ITEMCODE":"8850999000012","name1":"น้ำดื่มบริสุทธิ์ 600 มล.","Qty":${i * 7 - 3},"UNITCODE":"ขวด","WHCODE":"WH${String(i).padStart(4, "0")}","wherehouse":"คลังสินค้า ${i}","ShelfCode":"A01","shelfname":"ชั้นน้ำดื่มและน้ำแร่","stockdate":"2024-03-05T14:07:00.000+07:00"}`;
+  return `{"status":true,"response":[${Array.from({ length: rows }, (_, i) => row(i + 1)).join(",")}]}`;
+}
+
+async function routeReplies(context: BrowserContext, rows: number): Promise<void> {
+  const body = replyBody(rows);
+  await context.route("**/stock/barcode/ZYV/ZYV", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body }),
+  );
+}
+
+/** Records when each lookup's reply arrived, for the page to compare with its paint. */
+const RECORD_REPLIES = `
+  const fetch0 = window.fetch.bind(window);
+  window.__replies = [];
+  window.fetch = async (...args) => { const r = await fetch0(...args); window.__replies.push(performance.now()); return r; };
+`;
+
+async function replyToPaint(browser: Browser, rows: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext(PHONE);
+    await routeReplies(context, rows);
+    await context.addInitScript(RECORD_REPLIES);
+    const page = await context.newPage();
+    await page.goto(`${ORIGIN}/`);
+    await page.locator("input[inputmode=numeric]").waitFor();
+    await throttle(page, CPU_SLOWDOWN);
+    await page.locator("input[inputmode=numeric]").fill("000012");
+    const painted = page.evaluate(
+      (n) =>
+        new Promise<number>((resolve) => {
+          const check = () => {
+            if (document.querySelectorAll(".warehouse-box").length >= n) {
+              // The frame after the one that contains the boxes: they have been painted.
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+            } else requestAnimationFrame(check);
+          };
+          check();
+        }),
+      rows,
+    );
+    await page.getByRole("button", { name: "ค้นหา" }).click();
+    const paintedAt = await painted;
+    const arrived = await page.evaluate(
+      () => (window as unknown as { __replies: number[] }).__replies[0] ?? Number.NaN,
+    );
+    times.push(paintedAt - arrived);
+    await context.close();
+  }
+  return median(times);
+}
+
+interface Footprint {
+  heapMB: number;
+  nodes: number;
+  historyLength: number;
+}
+
+async function footprint(page: Page): Promise<Footprint> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  const dom = (await cdp.send("Memory.getDOMCounters")) as { nodes: number };
+  const historyLength = await page.evaluate(() => history.length);
+  await cdp.detach();
+  return { heapMB: heap.usedSize / 2 ** 20, nodes: dom.nodes, historyLength };
+}
+
+async function roundTrips(page: Page, count: number): Promise<void> {
+  const field = page.locator(".nav-page:not([hidden]) input[inputmode=numeric]").last();
+  for (let i = 0; i < count; i++) {
+    await field.fill("000012");
+    await field.press("Enter");
+    await page.locator(".warehouse-box").last().waitFor();
+    await page.getByRole("button", { name: "กลับ" }).last().click();
+    await field.waitFor();
+  }
+}
+
+async function memory(browser: Browser): Promise<BenchRow[]> {
+  const context = await browser.newContext({ ...PHONE, reducedMotion: "reduce" });
+  await routeReplies(context, 20);
+  const page = await context.newPage();
+  await page.goto(`${ORIGIN}/`);
+  await roundTrips(page, 10);
+  const after10 = await footprint(page);
+  await roundTrips(page, 990);
+  const after1000 = await footprint(page);
+  await context.close();
+  return [
+    { name: "JS heap after 10 lookup round trips", value: after10.heapMB, unit: "MB" },
+    {
+      name: "JS heap after 1,000 lookup round trips",
+      value: after1000.heapMB,
+      unit: "MB",
+      note: `ratio to 10: ${(after1000.heapMB / after10.heapMB).toFixed(2)}`,
+    },
+    { name: "DOM nodes after 10 round trips", value: after10.nodes, unit: "nodes" },
+    {
+      name: "DOM nodes after 1,000 round trips",
+      value: after1000.nodes,
+      unit: "nodes",
+      note: `ratio to 10: ${(after1000.nodes / after10.nodes).toFixed(2)}; history entries ${after1000.historyLength}`,
+    },
+  ];
+}
+
+const bench: Bench = {
+  title: "app",
+  async run() {
+    await build({ root: ROOT, logLevel: "warn" });
+    const rows = initialDownload();
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "stock-bench-"));
+    let service: RunningService | undefined;
+    let browser: Browser | undefined;
+    try {
+      service = await startService(
+        readServerSettings(
+          { STOCK_DATA_DIR: dataDir, STOCK_LOG_LEVEL: "silent", STOCK_STATIC_DIR: DIST },
+          ROOT,
+        ),
+      );
+      browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+      rows.push(...(await firstLoad(browser)));
+      for (const n of [20, 1000]) {
+        rows.push({
+          name: `typed lookup: reply received to result page painted, ${n} rows (CPU ${CPU_SLOWDOWN}×)`,
+          value: await replyToPaint(browser, n),
+          unit: "ms",
+          note: `median of ${RUNS}`,
+        });
+      }
+      rows.push(...(await memory(browser)));
+    } finally {
+      await browser?.close();
+      await service?.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+    return rows;
+  },
+};
+
+export default bench;

@@ -1,0 +1,74 @@
+// The installed app: its manifest, and a service worker that opens the app without the network
+// but never answers a lookup from a cache.
+import { expect, test } from "@playwright/test";
+import { DEMO_CODES } from "../server/demoData.ts";
+import { codeField, openApp, search, topDialog, topTitle } from "./support/app.ts";
+
+test.use({ serviceWorkers: "allow" });
+
+test("the manifest names the app, starts at the code page and has its icons", async ({
+  page,
+  request,
+}) => {
+  await openApp(page);
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  const reply = await request.get(href ?? "");
+  expect(reply.ok()).toBe(true);
+  const manifest = (await reply.json()) as {
+    name: string;
+    lang: string;
+    display: string;
+    start_url: string;
+    theme_color: string;
+    icons: Array<{ src: string; sizes: string; purpose?: string }>;
+  };
+  expect(manifest).toMatchObject({
+    name: "Stock",
+    lang: "th",
+    display: "standalone",
+    start_url: "/",
+  });
+  expect(manifest.icons.map((i) => `${i.sizes}${i.purpose ? ` ${i.purpose}` : ""}`).sort()).toEqual(
+    ["192x192", "512x512", "512x512 maskable"],
+  );
+  for (const icon of manifest.icons) {
+    const file = await request.get(new URL(icon.src, reply.url()).href);
+    expect(file.headers()["content-type"]).toBe("image/png");
+  }
+});
+
+test("once the service worker controls the page, the app opens with the network cut, and lookups are never cached", async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+
+  // A lookup while online reaches the service…
+  await search(page, DEMO_CODES.severalWarehouses);
+  await expect(topTitle(page)).toHaveText(DEMO_CODES.severalWarehouses);
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+  expect(cached.length).toBeGreaterThan(0);
+  expect(cached.filter((url) => url.includes("/stock/"))).toEqual([]);
+  expect(cached.some((url) => url.endsWith(".wasm"))).toBe(true);
+
+  // …and with the network gone the app still opens, but a lookup says it cannot reach the service.
+  await context.setOffline(true);
+  await page.reload();
+  await expect(codeField(page)).toBeVisible();
+  await search(page, DEMO_CODES.severalWarehouses);
+  await expect(topDialog(page)).toContainText("เชื่อมต่อระบบสต็อกไม่ได้ กรุณาลองใหม่อีกครั้ง");
+  await context.setOffline(false);
+});
