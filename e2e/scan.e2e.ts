@@ -2,7 +2,15 @@
 // is tagged with the video it needs and runs in that video's project (e2e/support/scanProjects.ts).
 import { expect, test } from "@playwright/test";
 import { expectedCode, SHORT_CODE, scanVideo } from "../scripts/scanVideos.ts";
-import { codeField, dialogs, LOOKUP_PATH, openApp, scanButton, systemBack } from "./support/app.ts";
+import {
+  codeField,
+  dialogs,
+  LOOKUP_PATH,
+  openApp,
+  scanButton,
+  screenshot,
+  systemBack,
+} from "./support/app.ts";
 import {
   CANCEL_TEXT,
   CONFIRM_BUTTON,
@@ -43,6 +51,36 @@ test.describe("the camera view", { tag: cameraTag("nocode-640x480") }, () => {
     await expect(cancel).toHaveCSS("font-family", /Kanit/);
     // The fake camera has no torch, so no torch button.
     await expect(view.getByRole("button", { name: "ไฟฉาย" })).toHaveCount(0);
+    await screenshot(page, "scanner-view");
+  });
+
+  test("a camera with a torch gets a torch button that switches it", async ({ page }) => {
+    // The fake camera has no torch: give every camera track one, and record what is asked of it.
+    await page.addInitScript(() => {
+      const asked: unknown[] = [];
+      (window as Window & { torchAsked?: unknown[] }).torchAsked = asked;
+      const track = MediaStreamTrack.prototype;
+      const capabilities = track.getCapabilities;
+      track.getCapabilities = function (this: MediaStreamTrack) {
+        return { ...capabilities.call(this), torch: true } as MediaTrackCapabilities;
+      };
+      track.applyConstraints = async (constraints) => {
+        asked.push(constraints);
+      };
+    });
+    await openApp(page);
+    await openScanner(page);
+    const torch = scannerView(page).getByRole("button", { name: "ไฟฉาย" });
+    await expect(torch).toHaveAttribute("aria-pressed", "false");
+    await torch.tap();
+    await expect(torch).toHaveAttribute("aria-pressed", "true");
+    await screenshot(page, "scanner-view-torch-on");
+    await torch.tap();
+    await expect(torch).toHaveAttribute("aria-pressed", "false");
+    const asked = await page.evaluate(
+      () => (window as Window & { torchAsked?: unknown[] }).torchAsked,
+    );
+    expect(asked).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
   });
 
   test("the cancel button leaves the scanner without a dialog and stops the camera", async ({

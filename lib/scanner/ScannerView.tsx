@@ -7,6 +7,8 @@ import { type Store, useStore } from "./store";
 import "./scanner.css";
 
 export const TORCH_LABEL = "ไฟฉาย";
+/** What a screen reader announces for the camera view. */
+export const VIEW_LABEL = "สแกนบาร์โค้ด";
 
 export interface ViewState {
   /** Set once the camera is open and offers a torch that the caller wants a button for. */
@@ -58,7 +60,13 @@ function TorchButton(props: { torch: Torch }) {
 export function ScannerView(props: ScannerViewProps) {
   const { torch } = useStore(props.state);
   return (
-    <div class="scanner" style={{ "--scanner-line": props.lineColor }}>
+    <div
+      class="scanner"
+      role="dialog"
+      aria-modal="true"
+      aria-label={VIEW_LABEL}
+      style={{ "--scanner-line": props.lineColor }}
+    >
       <video class="scanner-video" ref={props.onVideo} autoplay muted playsInline />
       <div class="scanner-line" aria-hidden="true" />
       {torch && <TorchButton torch={torch} />}
