@@ -5,7 +5,7 @@ import bwipjs from "bwip-js";
 /** "none" draws the label without bars: a camera that sees no code. */
 export type Symbology = "ean13" | "code128" | "none";
 
-export interface SceneSpec {
+export interface SceneSetup {
   readonly symbology: Symbology;
   readonly text: string;
   readonly width: number;
@@ -61,8 +61,8 @@ function fillRect(frame: LumaFrame, x0: number, y0: number, w: number, h: number
 }
 
 /** The still scene: background, label and barcode, slightly soft as through a phone lens. */
-export function paintScene(spec: SceneSpec, seed = 1): LumaFrame {
-  const { width, height } = spec;
+export function paintScene(setup: SceneSetup, seed = 1): LumaFrame {
+  const { width, height } = setup;
   const frame: LumaFrame = { width, height, luma: new Uint8Array(width * height) };
   const rnd = random(seed);
 
@@ -92,8 +92,8 @@ export function paintScene(spec: SceneSpec, seed = 1): LumaFrame {
   }
 
   // The label: the barcode takes about half the picture's width, as when aiming at it.
-  const widths = barWidths(spec.symbology, spec.text);
-  const [quietLeft, quietRight] = QUIET[spec.symbology];
+  const widths = barWidths(setup.symbology, setup.text);
+  const [quietLeft, quietRight] = QUIET[setup.symbology];
   const modules = quietLeft + widths.reduce((a, b) => a + b, 0) + quietRight;
   const moduleWidth = Math.max(2, Math.floor((width * 0.55) / modules));
   const labelWidth = modules * moduleWidth;

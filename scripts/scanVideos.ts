@@ -4,9 +4,9 @@ import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEMO_CODES } from "../server/demoData.ts";
-import { noisyFrame, paintScene, type SceneSpec, y4mFrame, y4mHeader } from "./scanFrames.ts";
+import { noisyFrame, paintScene, type SceneSetup, y4mFrame, y4mHeader } from "./scanFrames.ts";
 
-export interface ScanVideo extends SceneSpec {
+export interface ScanVideo extends SceneSetup {
   /** File name without extension; also names the Playwright project that plays it. */
   readonly name: string;
   /** The text the scanner should deliver from it; undefined when it shows no code. */
