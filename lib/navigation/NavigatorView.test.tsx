@@ -122,6 +122,36 @@ describe("covered pages", () => {
     expect(withThousand).toBeLessThanOrEqual(withTen + 2);
     expect(screen.getByRole("heading").textContent).toBe("page 1000");
   });
+
+  test("the stack keeps no DOM of pages that are no longer on screen", async () => {
+    start(() => <StatelessPage />, {});
+    for (let i = 0; i < 5; i++) {
+      nav.pushNamed("/result");
+      await settle();
+      await advance(300);
+    }
+    for (let i = 0; i < 2; i++) {
+      nav.removeTop();
+      await settle();
+      await advance(300);
+    }
+    // Everything the entries can reach, DOM included: only connected elements may be among it.
+    const detached: Element[] = [];
+    const seen = new Set<unknown>();
+    const walk = (value: unknown, depth: number) => {
+      if (value === null || typeof value !== "object" || seen.has(value) || depth > 60) return;
+      seen.add(value);
+      if (value instanceof Node) {
+        if (value instanceof Element && !value.isConnected) detached.push(value);
+        return;
+      }
+      for (const key of Reflect.ownKeys(value)) {
+        walk((value as Record<string | symbol, unknown>)[key], depth + 1);
+      }
+    };
+    walk(nav.entries, 0);
+    expect(detached).toEqual([]);
+  });
 });
 
 describe("dialogs", () => {

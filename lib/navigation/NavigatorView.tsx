@@ -1,4 +1,4 @@
-import { createContext, type VNode } from "preact";
+import { cloneElement, createContext, type VNode } from "preact";
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./navigation.css";
 import type { NavEntry, Navigator, RouteHandle } from "./navigator";
@@ -57,7 +57,14 @@ function phaseClass(entry: NavEntry): string {
 
 function EntryFrame(props: { entry: NavEntry; navigator: Navigator }): VNode {
   const { entry } = props;
-  const content = <RouteContext.Provider value={entry.route}>{entry.view}</RouteContext.Provider>;
+  // A fresh copy each render: Preact writes its links to the parent tree and the DOM into the
+  // vnode it renders, so rendering the entry's own vnode would let the long-lived entry keep old
+  // render trees, and with them the DOM of pages long gone.
+  const content = (
+    <RouteContext.Provider value={entry.route}>
+      {entry.view && cloneElement(entry.view)}
+    </RouteContext.Provider>
+  );
   const duration = { animationDuration: `${entry.transitionMs}ms` };
   switch (entry.kind) {
     case "page":
