@@ -98,24 +98,32 @@ async function throttle(page: Page, rate: number): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
 
+// In-page scripts are passed as text: the TypeScript loader would otherwise wrap the functions in
+// helpers that do not exist in the page.
+const WHEN_USABLE = `new Promise((resolve) => {
+  const check = () => {
+    const field = document.querySelector("input[inputmode=numeric]");
+    const ready = field !== null && !field.disabled && document.querySelectorAll("button.raised-button").length === 2;
+    if (ready) requestAnimationFrame(() => resolve(performance.now()));
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+const whenPainted = (rows: number) => `new Promise((resolve) => {
+  const check = () => {
+    // The frame after the one that holds all the boxes: they have been painted.
+    if (document.querySelectorAll(".warehouse-box").length >= ${rows}) {
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    } else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
 /** ms from navigation start until the code field and both buttons are on screen and enabled. */
 async function timeToInteractive(page: Page): Promise<number> {
   await page.goto(`${ORIGIN}/`, { waitUntil: "commit" });
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const ready = () => {
-          const field = document.querySelector<HTMLInputElement>("input[inputmode=numeric]");
-          const buttons = document.querySelectorAll("button.raised-button");
-          return field !== null && !field.disabled && buttons.length === 2;
-        };
-        const check = () => {
-          if (ready()) requestAnimationFrame(() => resolve(performance.now()));
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
+  return page.evaluate(WHEN_USABLE) as Promise<number>;
 }
 
 async function firstLoad(browser: Browser): Promise<BenchRow[]> {
@@ -127,11 +135,9 @@ async function firstLoad(browser: Browser): Promise<BenchRow[]> {
     await throttle(page, CPU_SLOWDOWN);
     cold.push(await timeToInteractive(page));
     // Wait until the service worker has installed and controls the page, then load again.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
     await page.reload();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.waitForFunction("navigator.serviceWorker.controller !== null");
     warm.push(await timeToInteractive(page));
     await context.close();
   }
@@ -182,19 +188,7 @@ async function replyToPaint(browser: Browser, rows: number): Promise<number> {
     await page.locator("input[inputmode=numeric]").waitFor();
     await throttle(page, CPU_SLOWDOWN);
     await page.locator("input[inputmode=numeric]").fill("000012");
-    const painted = page.evaluate(
-      (n) =>
-        new Promise<number>((resolve) => {
-          const check = () => {
-            if (document.querySelectorAll(".warehouse-box").length >= n) {
-              // The frame after the one that contains the boxes: they have been painted.
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-            } else requestAnimationFrame(check);
-          };
-          check();
-        }),
-      rows,
-    );
+    const painted = page.evaluate(whenPainted(rows)) as Promise<number>;
     await page.getByRole("button", { name: "ค้นหา" }).click();
     const paintedAt = await painted;
     const arrived = await page.evaluate(
@@ -217,20 +211,31 @@ async function footprint(page: Page): Promise<Footprint> {
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
   const dom = (await cdp.send("Memory.getDOMCounters")) as { nodes: number };
-  const historyLength = await page.evaluate(() => history.length);
+  const historyLength = (await page.evaluate("history.length")) as number;
   await cdp.detach();
   return { heapMB: heap.usedSize / 2 ** 20, nodes: dom.nodes, historyLength };
 }
 
-async function roundTrips(page: Page, count: number): Promise<void> {
-  const field = page.locator(".nav-page:not([hidden]) input[inputmode=numeric]").last();
-  for (let i = 0; i < count; i++) {
-    await field.fill("000012");
-    await field.press("Enter");
-    await page.locator(".warehouse-box").last().waitFor();
-    await page.getByRole("button", { name: "กลับ" }).last().click();
-    await field.waitFor();
+// The round trips run inside the page: element handles held by the test driver would keep the
+// pages they point into alive and hide what the app itself keeps.
+const roundTripsInPage = (count: number) => `(async () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  const until = async (test) => { while (!test()) await frame(); };
+  const top = () => [...document.querySelectorAll(".nav-page:not([hidden])")].at(-1);
+  for (let i = 0; i < ${count}; i++) {
+    await until(() => top()?.querySelector("input[inputmode=numeric]"));
+    const field = top().querySelector("input[inputmode=numeric]");
+    field.value = "000012";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    field.form.requestSubmit();
+    await until(() => top()?.querySelector(".warehouse-box"));
+    top().querySelector("button.icon-button").click();
   }
+  await until(() => top()?.querySelector("input[inputmode=numeric]"));
+})()`;
+
+async function roundTrips(page: Page, count: number): Promise<void> {
+  await page.evaluate(roundTripsInPage(count));
 }
 
 async function memory(browser: Browser): Promise<BenchRow[]> {
@@ -276,7 +281,11 @@ const bench: Bench = {
           ROOT,
         ),
       );
-      browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+      // The service worker only registers from an origin whose certificate Chromium accepts.
+      browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [...QUIET_FLAGS, "--ignore-certificate-errors"],
+      });
       rows.push(...(await firstLoad(browser)));
       for (const n of [20, 1000]) {
         rows.push({

@@ -13,6 +13,7 @@ import { ResultPage } from "./page/resultPage";
 import { CodeProvider } from "./provider/ZYV_provider";
 import { Registry, RegistryProvider } from "./registry";
 import { type AppServices, ServicesProvider } from "./services";
+import { installTextStyles } from "./style";
 
 let table: RouteTable | undefined;
 
@@ -40,6 +41,7 @@ export function MyApp(props: { navigator: Navigator }) {
 
 export function main(root: HTMLElement): void {
   document.title = "Stock";
+  installTextStyles();
   const services: AppServices = {
     log,
     loadScanner: () => import("./scanner"),

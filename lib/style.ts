@@ -1,9 +1,21 @@
 // The named text styles, colours and images shared by every screen, so that every label of one
-// kind looks the same everywhere. Styles are plain, frozen style objects for Preact's `style` prop.
-import type { JSX } from "preact";
+// kind looks the same everywhere.
 import zyvLogoUrl from "./assets/ZYV.jpg";
 
-export type TextStyle = Readonly<JSX.CSSProperties>;
+/**
+ * A named text style. Elements take it by its class name; the rules come from these same values
+ * (textStyleRules), so a result page with a thousand rows shares six rules instead of carrying
+ * thousands of inline styles.
+ */
+export interface TextStyle {
+  readonly className: string;
+  readonly fontFamily: string;
+  /** logical pixels */
+  readonly fontSize: number;
+  /** 300 light, 500 medium */
+  readonly fontWeight: number;
+  readonly color: string;
+}
 
 /** Colours as CSS colour strings. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the screens name these constants as class members
@@ -19,10 +31,11 @@ export class ColorAssets {
 const LIGHT = 300;
 const MEDIUM = 500;
 
-function kanit(size: number, weight: number, color: string): TextStyle {
+function kanit(name: string, size: number, weight: number, color: string): TextStyle {
   return Object.freeze({
+    className: `text-${name}`,
     fontFamily: "Kanit, sans-serif",
-    fontSize: `${size}px`,
+    fontSize: size,
     fontWeight: weight,
     color,
   });
@@ -31,12 +44,12 @@ function kanit(size: number, weight: number, color: string): TextStyle {
 // The class name keeps its historical spelling: the screens refer to it by this name.
 // biome-ignore lint/complexity/noStaticOnlyClass: the screens name these constants as class members
 export class FontAsseets {
-  static readonly kanit20gray = kanit(20, LIGHT, ColorAssets.grey800);
-  static readonly kanit20deepRed = kanit(20, LIGHT, ColorAssets.deepRed);
-  static readonly kanit25Black = kanit(25, MEDIUM, "#000000");
-  static readonly kanit20White = kanit(20, MEDIUM, "#FFFFFF");
-  static readonly kanit20mediumBlue = kanit(20, MEDIUM, ColorAssets.blue);
-  static readonly kanit25White = kanit(25, MEDIUM, "#FFFFFF");
+  static readonly kanit20gray = kanit("kanit20gray", 20, LIGHT, ColorAssets.grey800);
+  static readonly kanit20deepRed = kanit("kanit20deepRed", 20, LIGHT, ColorAssets.deepRed);
+  static readonly kanit25Black = kanit("kanit25Black", 25, MEDIUM, "#000000");
+  static readonly kanit20White = kanit("kanit20White", 20, MEDIUM, "#FFFFFF");
+  static readonly kanit20mediumBlue = kanit("kanit20mediumBlue", 20, MEDIUM, ColorAssets.blue);
+  static readonly kanit25White = kanit("kanit25White", 25, MEDIUM, "#FFFFFF");
 }
 
 export interface ImageAsset {
@@ -55,4 +68,21 @@ export class ImageAssets {
     width: 600,
     height: 240,
   });
+}
+
+/** The CSS rules of the named text styles. */
+export function textStyleRules(): string {
+  return Object.values(FontAsseets)
+    .map(
+      (style: TextStyle) =>
+        `.${style.className}{font-family:${style.fontFamily};font-size:${style.fontSize}px;font-weight:${style.fontWeight};color:${style.color}}`,
+    )
+    .join("\n");
+}
+
+/** Adds the text style rules to the document once, as a constructed style sheet. */
+export function installTextStyles(doc: Document = document): void {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(textStyleRules());
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
 }

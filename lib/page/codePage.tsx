@@ -72,7 +72,7 @@ export function CodePage() {
               aria-label="รหัสสินค้า"
               placeholder={CODE_HINT}
               value={state.codeController.text}
-              style={FontAsseets.kanit20mediumBlue}
+              class={FontAsseets.kanit20mediumBlue.className}
               onInput={(event) => {
                 state.codeController.text = event.currentTarget.value;
                 redraw();
@@ -82,15 +82,13 @@ export function CodePage() {
           </label>
           <button
             type="submit"
-            class="raised-button search-button"
-            style={FontAsseets.kanit20White}
+            class={`raised-button search-button ${FontAsseets.kanit20White.className}`}
           >
             ค้นหา
           </button>
           <button
             type="button"
-            class="raised-button scan-button"
-            style={FontAsseets.kanit20White}
+            class={`raised-button scan-button ${FontAsseets.kanit20White.className}`}
             onClick={() => void state.scanBarcode()}
           >
             สแกน

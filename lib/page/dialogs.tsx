@@ -17,12 +17,8 @@ export function AlertDialog(props: {
 }) {
   return (
     <div class="alert">
-      <h2 class="alert-title" style={FontAsseets.kanit25Black}>
-        {props.title}
-      </h2>
-      <p class="alert-message" style={FontAsseets.kanit20gray}>
-        {props.message}
-      </p>
+      <h2 class={`alert-title ${FontAsseets.kanit25Black.className}`}>{props.title}</h2>
+      <p class={`alert-message ${FontAsseets.kanit20gray.className}`}>{props.message}</p>
       <div class="alert-actions">
         {props.actions.map((action) => (
           <button type="button" class="flat-button" key={action.label} onClick={action.onPress}>

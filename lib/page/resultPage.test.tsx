@@ -7,6 +7,7 @@ import { NavigatorView } from "../navigation/NavigatorView";
 import { Navigator } from "../navigation/navigator";
 import { CodeProvider } from "../provider/ZYV_provider";
 import { Registry, RegistryProvider } from "../registry";
+import { FontAsseets } from "../style";
 import { type RowInput, reply } from "./fixtures.test-util";
 import { ResultPage } from "./resultPage";
 
@@ -90,7 +91,7 @@ describe("result page", () => {
     showResult(reply([row]));
     const qty = document.querySelector(".warehouse-box .line:last-child .line-value");
     expect(qty?.textContent).toBe(shown);
-    expect((qty as HTMLElement).style.color).toMatch(/#ff0000|rgb\(255, 0, 0\)/i);
+    expect(qty?.classList.contains(FontAsseets.kanit20deepRed.className)).toBe(true);
   });
 
   test.each([

@@ -40,9 +40,7 @@ export function ResultPage() {
           </>
         ) : (
           // Drawn again underneath after a later lookup found nothing: say so instead of failing.
-          <p class="result-empty" style={FontAsseets.kanit20gray}>
-            {NOT_FOUND_MESSAGE}
-          </p>
+          <p class={`result-empty ${FontAsseets.kanit20gray.className}`}>{NOT_FOUND_MESSAGE}</p>
         )}
       </main>
     </div>
@@ -77,10 +75,8 @@ function WarehouseBox(props: { row: Response }) {
 function Line(props: { label: string; value: string; wrap?: boolean; valueStyle?: TextStyle }) {
   return (
     <div class={props.wrap ? "line line-wrap" : "line"}>
-      <span class="line-label" style={FontAsseets.kanit20mediumBlue}>
-        {props.label}
-      </span>
-      <span class="line-value" style={props.valueStyle ?? FontAsseets.kanit20gray}>
+      <span class={`line-label ${FontAsseets.kanit20mediumBlue.className}`}>{props.label}</span>
+      <span class={`line-value ${(props.valueStyle ?? FontAsseets.kanit20gray).className}`}>
         {props.value}
       </span>
     </div>
