@@ -1,4 +1,5 @@
 // `npm run bench`: runs every benchmark and prints one table. Figures never fail anything.
+import { writeFileSync } from "node:fs";
 import os from "node:os";
 import type { Bench, BenchRow } from "./types.ts";
 
@@ -41,3 +42,18 @@ const lines = [
   }),
 ];
 process.stdout.write(`${lines.join("\n")}\n`);
+
+// A full run is the record of the project's figures; a partial one only prints.
+if (modules.length === 0) {
+  const record = [
+    "# Benchmarks",
+    "",
+    "Written by `npm run bench` (every benchmark, one run). Timings are medians of several runs;",
+    "each ratio compares two figures of the same run. Browser figures are headless Chromium, with",
+    "the CPU slowed 4× where the figure says so.",
+    "",
+    ...lines,
+    "",
+  ];
+  writeFileSync(new URL("../BENCHMARKS.md", import.meta.url), record.join("\n"));
+}

@@ -183,10 +183,11 @@ function startServers(): Promise<{ ports: Ports; stop: () => void }> {
 }
 
 function ratioNote(app: number, baseline: number, unit: string, failures: number): string {
-  const ratio = baseline > 0 ? app / baseline : Number.NaN;
-  const base = unit === "ms" ? baseline.toFixed(2) : baseline.toFixed(0);
   const failed = failures > 0 ? `; ${failures} failed requests` : "";
-  return `bare node:https ${base} ${unit}; ratio ${ratio.toFixed(2)}${failed}`;
+  // autocannon's latencies are whole milliseconds: a baseline under one reads as 0.
+  if (baseline <= 0) return `bare node:https < 1 ${unit}${failed}`;
+  const base = unit === "ms" ? baseline.toFixed(2) : baseline.toFixed(0);
+  return `bare node:https ${base} ${unit}; ratio ${(app / baseline).toFixed(2)}${failed}`;
 }
 
 const bench: Bench = {
