@@ -1,41 +1,14 @@
 // End-to-end tests: the built app and the real stock service, in the system Chromium as a phone.
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
 import { defineConfig, type LaunchOptions, type Project } from "@playwright/test";
 import { ANY_CAMERA_TAG, scanProjects } from "./e2e/support/scanProjects.ts";
+import { chromiumPath, QUIET_FLAGS } from "./scripts/chromium.ts";
 
 export const BASE_URL = "https://localhost:3025";
-
-/** The Debian Chromium: CHROMIUM_PATH, or `chromium` on PATH. Never a downloaded browser. */
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    const candidate = path.join(dir, "chromium");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error("Chromium not found: install the chromium package or set CHROMIUM_PATH");
-}
-
-/** Flags that keep Chromium quiet on a closed network. */
-export const CHROMIUM_ARGS: readonly string[] = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 
 export const baseLaunchOptions: LaunchOptions = {
   executablePath: chromiumPath(),
   headless: true,
-  args: [...CHROMIUM_ARGS],
+  args: [...QUIET_FLAGS],
 };
 
 /** A small Android phone. */
@@ -61,7 +34,7 @@ export function phoneProject(
     ...more,
     use: {
       ...phone,
-      launchOptions: { ...baseLaunchOptions, args: [...CHROMIUM_ARGS, ...extraArgs] },
+      launchOptions: { ...baseLaunchOptions, args: [...QUIET_FLAGS, ...extraArgs] },
     },
   };
 }

@@ -10,9 +10,9 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
+import { chromiumPath, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { type RunningService, startService } from "../server/service.ts";
 import { readServerSettings } from "../server/settings.ts";
-import { chromiumPath, QUIET_FLAGS } from "./chromium.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");

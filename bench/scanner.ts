@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { build, createServer, type Plugin, preview, type ViteDevServer } from "vite";
+import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { noisyFrame, paintScene, toRgba } from "../scripts/scanFrames.ts";
 import {
   expectedCode,
@@ -16,7 +17,6 @@ import {
   writeScanVideo,
 } from "../scripts/scanVideos.ts";
 import { decodeRgba, prepareNodeDecoder } from "../scripts/zxingNode.ts";
-import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "./chromium.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -5,6 +5,7 @@ import { DEMO_CODES } from "../server/demoData.ts";
 import {
   codeField,
   dialogs,
+  gate,
   JSON_UTF8,
   openApp,
   replyBody,
@@ -165,12 +166,9 @@ test.describe("two quick presses", () => {
   test("the newer answer wins when it arrives first; the older one is dropped", async ({
     page,
   }) => {
-    let releaseOlder: () => void = () => {};
-    const olderHeld = new Promise<void>((resolve) => {
-      releaseOlder = resolve;
-    });
+    const older = gate();
     await routeLookups(page, async (route, code) => {
-      if (code === "1111111") await olderHeld;
+      if (code === "1111111") await older.opened;
       await route.fulfill({
         status: 200,
         contentType: JSON_UTF8,
@@ -180,7 +178,7 @@ test.describe("two quick presses", () => {
     await search(page, "1111111");
     await search(page, "2222222");
     await expect(topTitle(page)).toHaveText("2222222");
-    releaseOlder();
+    older.open();
     await page.waitForTimeout(500);
     await expect(topTitle(page)).toHaveText("2222222");
     await expect(page.locator(".warehouse-box:visible")).toHaveCount(1);
@@ -193,16 +191,9 @@ test.describe("two quick presses", () => {
     page.on("console", (message) => {
       if (message.text().startsWith("warning : ")) warnings.push(message.text());
     });
-    let releaseFirst: () => void = () => {};
-    const firstHeld = new Promise<void>((resolve) => {
-      releaseFirst = resolve;
-    });
-    let releaseSecond: () => void = () => {};
-    const secondHeld = new Promise<void>((resolve) => {
-      releaseSecond = resolve;
-    });
+    const [first, second] = [gate(), gate()];
     await routeLookups(page, async (route, code) => {
-      await (code === "1111111" ? firstHeld : secondHeld);
+      await (code === "1111111" ? first : second).opened;
       await route.fulfill({
         status: 200,
         contentType: JSON_UTF8,
@@ -211,11 +202,11 @@ test.describe("two quick presses", () => {
     });
     await search(page, "1111111");
     await search(page, "2222222");
-    releaseFirst();
+    first.open();
     await expect(topTitle(page)).toHaveText("1111111");
     // Past the code page's 300 ms closing transition, its answers are dropped.
     await page.waitForTimeout(400);
-    releaseSecond();
+    second.open();
     await expect.poll(() => warnings.length).toBe(1);
     await expect(topTitle(page)).toHaveText("1111111");
   });

@@ -53,6 +53,15 @@ export async function routeLookups(
   });
 }
 
+/** Holds a routed reply back until the test opens it, to choose the order replies arrive in. */
+export function gate(): { readonly opened: Promise<void>; open(): void } {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
 /** A reply body of the service for one product in the given warehouses. */
 export function replyBody(
   code: string,

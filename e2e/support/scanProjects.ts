@@ -1,6 +1,7 @@
 // Playwright projects for the camera scanner: Chromium's fake camera plays one video file, given
 // as a launch flag, so every video gets a project of its own. A test picks its video by tag.
 import type { Project } from "@playwright/test";
+import { fakeCameraFlags } from "../../scripts/chromium.ts";
 import { SCAN_VIDEOS, scanVideoPath } from "../../scripts/scanVideos.ts";
 
 /** Writes the videos before any camera project launches its browser. */
@@ -24,7 +25,6 @@ type PhoneProject = (
 ) => Project;
 
 const FAKE_DEVICE = "--use-fake-device-for-media-stream";
-const FAKE_UI = "--use-fake-ui-for-media-stream";
 
 function exactTag(tag: string): RegExp {
   return new RegExp(`${tag.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(\\s|$)`);
@@ -32,11 +32,10 @@ function exactTag(tag: string): RegExp {
 
 export function scanProjects(phoneProject: PhoneProject): Project[] {
   const cameraProjects = SCAN_VIDEOS.map((video) =>
-    phoneProject(
-      `camera-${video.name}`,
-      [FAKE_UI, FAKE_DEVICE, `--use-file-for-fake-video-capture=${scanVideoPath(video.name)}`],
-      { grep: exactTag(cameraTag(video.name)), dependencies: [SCAN_VIDEOS_PROJECT] },
-    ),
+    phoneProject(`camera-${video.name}`, fakeCameraFlags(scanVideoPath(video.name)), {
+      grep: exactTag(cameraTag(video.name)),
+      dependencies: [SCAN_VIDEOS_PROJECT],
+    }),
   );
   return [
     { name: SCAN_VIDEOS_PROJECT, testMatch: "scan-videos.setup.ts" },

@@ -1,5 +1,5 @@
-// The system Chromium for benchmarks: CHROMIUM_PATH, else the first chromium on PATH. Never a
-// downloaded browser.
+// The system Chromium for the end-to-end tests and the benchmarks: CHROMIUM_PATH, else the first
+// chromium on PATH. Never a downloaded browser.
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 
