@@ -1,0 +1,15 @@
+import { expect, test } from "vitest";
+import { serviceAuthority, serviceUri } from "./config";
+
+test.each([
+  ["stock.store.lan", "https://stock.store.lan:3025/stock/barcode/ZYV/ZYV"],
+  ["192.168.1.20", "https://192.168.1.20:3025/stock/barcode/ZYV/ZYV"],
+  ["[::1]", "https://[::1]:3025/stock/barcode/ZYV/ZYV"],
+])("the service on %s is reached at %s", (host, address) => {
+  expect(serviceUri(host).href).toBe(address);
+});
+
+test("without a built-in host the app asks the host that served it", () => {
+  expect(serviceAuthority({ hostname: "192.168.1.20" })).toBe("192.168.1.20");
+  expect(serviceAuthority(undefined)).toBe("localhost");
+});
