@@ -204,8 +204,9 @@ test.describe("two quick presses", () => {
     await search(page, "2222222");
     first.open();
     await expect(topTitle(page)).toHaveText("1111111");
-    // Past the code page's 300 ms closing transition, its answers are dropped.
-    await page.waitForTimeout(400);
+    // Once the code page's closing transition is over it leaves the DOM, and its answers are
+    // dropped.
+    await expect(codeField(page)).toHaveCount(0);
     second.open();
     await expect.poll(() => warnings.length).toBe(1);
     await expect(topTitle(page)).toHaveText("1111111");
