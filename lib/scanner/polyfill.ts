@@ -1,11 +1,12 @@
 // The wasm decoder for browsers without a BarcodeDetector of their own. Imported dynamically, so
 // neither its code nor its .wasm is part of the app's first load. The .wasm is served from our own
 // bundle: the library's default location is a CDN, which store networks cannot reach.
-import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
+import { prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { DetectedCode, DetectorClass } from "./decoder";
 import type { BarcodeFormatName } from "./formats";
 import { createFrameGrabber } from "./frameGrabber";
+import { decodedReads, readerOptions, SUPPORTED_FORMATS } from "./readerOptions";
 
 export { wasmUrl };
 
@@ -14,20 +15,25 @@ export function locateFile(path: string, prefix: string): string {
 }
 
 class PolyfillDetector {
-  readonly #inner: BarcodeDetector;
+  readonly #options: ReaderOptions;
   readonly #grab = createFrameGrabber();
 
   constructor(options: { formats: BarcodeFormatName[] }) {
-    this.#inner = new BarcodeDetector(options);
+    this.#options = readerOptions(options.formats);
   }
 
   static getSupportedFormats(): Promise<readonly string[]> {
-    return BarcodeDetector.getSupportedFormats();
+    return Promise.resolve(SUPPORTED_FORMATS);
   }
 
   async detect(video: HTMLVideoElement): Promise<readonly DetectedCode[]> {
     const frame = this.#grab(video);
-    return frame ? await this.#inner.detect(frame) : [];
+    if (!frame) return [];
+    const results = await readBarcodes(frame, this.#options);
+    return decodedReads(results, frame.width, frame.height).map(({ text, ...read }) => ({
+      rawValue: text,
+      ...read,
+    }));
   }
 }
 

@@ -1,5 +1,7 @@
 // One scan: from opening the view to the one text it delivers. The camera, the screen lock and the
 // view are all released on every way out: a code, cancel, back, a hidden page or a failure.
+
+import { type BarcodeRead, ReadAcceptance } from "./acceptance";
 import { CAMERA_CONSTRAINTS, stopTracks, torchOf } from "./camera";
 import type { FrameDecoder } from "./decoder";
 import type { ScannerEnv } from "./env";
@@ -8,7 +10,6 @@ import { type BarcodeFormatName, formatsForMode } from "./formats";
 import type { ScanOptions, ScanPresenter } from "./options";
 import { ScannerView, type ViewState } from "./ScannerView";
 import { createStore } from "./store";
-import { type BarcodeRead, TwoReads } from "./twoReads";
 
 /** What the scanner delivers when the user leaves it without a code. */
 export const CANCELLED = "-1";
@@ -25,7 +26,7 @@ class ScanSession {
   private cancelFrame: (() => void) | undefined;
   private releaseWakeLock: (() => void) | undefined;
   private unsubscribeHidden: (() => void) | undefined;
-  private readonly rule = new TwoReads();
+  private readonly rule = new ReadAcceptance();
   private readonly view = createStore<ViewState>({});
 
   constructor(
