@@ -20,8 +20,6 @@ export interface ServerSettings {
   readonly logLevel: LogLevel;
 }
 
-export const SERVICE_PORT = 3025;
-
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
