@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { CSV_COLUMNS, decodeCsvBytes, importStockCsv, parseStockCsv } from "./csvImport.ts";
-import type { LocalOffset } from "./stockdate.ts";
+import type { LocalOffset } from "./importedStockdate.ts";
 import { openStockStore, type StockStore } from "./stockStore.ts";
 
 const bangkok: LocalOffset = () => 7 * 60;

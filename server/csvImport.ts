@@ -9,7 +9,7 @@ import {
   REPLY_KEYS,
   type ReplyKey,
 } from "../contract/stockLookup.ts";
-import { type LocalOffset, normaliseStockdate, systemOffset } from "./stockdate.ts";
+import { type LocalOffset, normaliseStockdate, systemOffset } from "./importedStockdate.ts";
 import type {
   ProductRecord,
   StockData,

@@ -128,6 +128,9 @@ function readResponse(json: JsonObject, where: string, zone: LocalZone): Respons
   });
 }
 
+/** `Response` under a name of its own, for code that also sees fetch's `Response`. */
+export { Response as StockRow };
+
 /** A whole stock reply: the service's status flag and its rows in reply order. */
 export class Zyv {
   readonly status: boolean;

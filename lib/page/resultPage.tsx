@@ -1,9 +1,9 @@
 // The answer to the staff member's question: what the product is and how many are where.
 // It keeps no state: every value comes from the held reply each time it is drawn.
-import type { Response } from "../model/ZYV_model";
+import type { StockRow } from "../model/ZYV_model";
 import { useNavigator } from "../navigation/NavigatorView";
+import { useShared } from "../platform/registry";
 import { CodeProvider } from "../provider/ZYV_provider";
-import { useShared } from "../registry";
 import { FontAsseets, type TextStyle } from "../style";
 import { NOT_FOUND_MESSAGE } from "./dialogs";
 import { BackArrowIcon } from "./icons";
@@ -47,7 +47,7 @@ export function ResultPage() {
   );
 }
 
-function ProductLines(props: { row: Response }) {
+function ProductLines(props: { row: StockRow }) {
   const { row } = props;
   return (
     <section class="product-lines">
@@ -60,7 +60,7 @@ function ProductLines(props: { row: Response }) {
   );
 }
 
-function WarehouseBox(props: { row: Response }) {
+function WarehouseBox(props: { row: StockRow }) {
   const { row } = props;
   return (
     <section class="warehouse-box">
