@@ -22,7 +22,7 @@ export function presentOutcome(
     case "reply":
       if (outcome.reply.response.length > 0) {
         if (placement === "replace") navigator.removeTop();
-        navigator.pushNamed(RESULT_ROUTE);
+        navigator.pushNamed(RESULT_ROUTE, outcome.reply);
       } else {
         void showNotice(navigator, NOT_FOUND_MESSAGE);
       }
