@@ -49,6 +49,9 @@ try {
   store.close();
 }
 if (!result.ok) {
+  if (result.line === undefined) {
+    fail(`import: could not write ${file} to the database: ${result.reason}; nothing was changed`);
+  }
   fail(`import: ${file} line ${result.line}: ${result.reason}\nimport: nothing was changed`);
 }
 process.stdout.write(

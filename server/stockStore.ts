@@ -1,6 +1,7 @@
 // The stock database: one SQLite file, opened once, queried through prepared statements only.
 // Quantities are read as BigInt so that any 64-bit value stored comes back exactly.
 import Database from "better-sqlite3";
+import { sqliteProblem } from "./sqliteProblem.ts";
 
 export interface ProductRecord {
   readonly itemcode: string;
@@ -43,15 +44,28 @@ export interface StockRow {
   readonly stockdate: string;
 }
 
+/** The database refused a write (disk full, busy, read-only …); nothing of it was written. */
+export class StoreWriteError extends Error {
+  override name = "StoreWriteError";
+}
+
+export interface StoreOptions {
+  /** How long a write waits for another program's lock before giving up. */
+  readonly busyTimeoutMs?: number;
+}
+
 export interface StockStore {
   /** The rows of one item code, ordered by warehouse code; empty when the code is unknown. */
   lookup(itemcode: string): StockRow[];
   /** Whether the database holds no product at all. */
   isEmpty(): boolean;
   counts(): { products: number; warehouses: number; stock: number };
-  /** Replaces everything with `data`, in one transaction. */
+  /** Replaces everything with `data`, in one transaction. Throws StoreWriteError. */
   replaceAll(data: StockData): void;
-  /** Adds or updates the products, warehouses and stock rows of `data`, in one transaction. */
+  /**
+   * Adds or updates the products, warehouses and stock rows of `data`, in one transaction.
+   * Throws StoreWriteError.
+   */
   merge(data: StockData): void;
   close(): void;
 }
@@ -90,13 +104,13 @@ interface LookupRow {
 }
 
 /** Opens (creating if needed) the database at `file`; ":memory:" gives a private one for tests. */
-export function openStockStore(file: string): StockStore {
+export function openStockStore(file: string, options: StoreOptions = {}): StockStore {
   const db = new Database(file);
   try {
     // WAL lets an import run while the service keeps answering from the last committed state.
     if (file !== ":memory:") db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
+    db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
     db.exec(SCHEMA);
   } catch (error) {
     db.close();
@@ -149,6 +163,15 @@ export function openStockStore(file: string): StockStore {
     write(data);
   });
   const merge = db.transaction(write);
+  const writing = (run: (data: StockData) => void) => (data: StockData) => {
+    try {
+      run(data);
+    } catch (error) {
+      const problem = sqliteProblem(error);
+      if (problem === undefined) throw error;
+      throw new StoreWriteError(problem, { cause: error });
+    }
+  };
 
   return {
     lookup(itemcode) {
@@ -170,8 +193,8 @@ export function openStockStore(file: string): StockStore {
       warehouses: countWarehouses.get() ?? 0,
       stock: countStock.get() ?? 0,
     }),
-    replaceAll: (data) => replaceAll(data),
-    merge: (data) => merge(data),
+    replaceAll: writing((data) => replaceAll(data)),
+    merge: writing((data) => merge(data)),
     close: () => db.close(),
   };
 }

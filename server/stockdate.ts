@@ -1,5 +1,6 @@
 // Stock times as stores export them ("2024-03-05 14:07", "2024-03-05T14:07:00+07:00", …), turned
-// into the one form the service replies with: "2024-03-05T14:07:00.000+07:00".
+// into the one form the database keeps: "2024-03-05T14:07:00.000+07:00", with three more fraction
+// digits when there are microseconds.
 
 /** Offset east of UTC, in minutes, that a local wall-clock time has in the service's zone. */
 export type LocalOffset = (fields: DateFields) => number | undefined;
@@ -12,6 +13,8 @@ export interface DateFields {
   readonly minute: number;
   readonly second: number;
   readonly millisecond: number;
+  /** Microseconds within the millisecond, 0–999. */
+  readonly microsecond: number;
 }
 
 const FORM =
@@ -48,8 +51,8 @@ function formatOffset(minutes: number): string {
 
 /**
  * Reads a stock time; a time without zone is taken in the service's zone. Answers the reply form,
- * or undefined when the text is not a real date and time. Fractions finer than a millisecond are
- * dropped.
+ * or undefined when the text is not a real date and time. Fraction digits past the sixth
+ * (below a microsecond) are dropped.
  */
 export function normaliseStockdate(
   text: string,
@@ -65,7 +68,9 @@ export function normaliseStockdate(
     hour: Number(h ?? 0),
     minute: Number(mi ?? 0),
     second: Number(s ?? 0),
+    // Digits past the sixth are finer than any count time; they are dropped, not rounded.
     millisecond: Number((frac ?? "").slice(0, 3).padEnd(3, "0")),
+    microsecond: Number((frac ?? "").slice(3, 6).padEnd(3, "0")),
   };
   // A zone only means something after a time of day.
   if (zone !== undefined && h === undefined) return undefined;
@@ -90,6 +95,7 @@ export function normaliseStockdate(
   return (
     `${pad(fields.year, 4)}-${pad(fields.month)}-${pad(fields.day)}` +
     `T${pad(fields.hour)}:${pad(fields.minute)}:${pad(fields.second)}.${pad(fields.millisecond, 3)}` +
+    (fields.microsecond === 0 ? "" : pad(fields.microsecond, 3)) +
     formatOffset(offset)
   );
 }
