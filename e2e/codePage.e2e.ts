@@ -1,15 +1,17 @@
 // The code page against the reference service, and against crafted replies for what the
 // service should never send.
-import { expect, type Route, test } from "@playwright/test";
-import { DEMO_CODES } from "../server/demoData.ts";
+import { expect, type Page, type Route, test } from "@playwright/test";
+import { DEMO_CODES, typedDigits } from "../server/demoData.ts";
 import {
   codeField,
   dialogs,
   gate,
   JSON_UTF8,
+  LOOKUP_PATH,
   openApp,
   replyBody,
   routeLookups,
+  scanButton,
   screenshot,
   search,
   searchButton,
@@ -52,6 +54,70 @@ test("Enter in the field searches, as a hardware scanner sends it", async ({ pag
   await codeField(page).fill(code);
   await codeField(page).press("Enter");
   await expect(topTitle(page)).toHaveText(code);
+});
+
+test.describe("a hardware scanner typing with nothing focused", () => {
+  const code = DEMO_CODES.severalWarehouses;
+  /** What a keyboard-wedge scanner sends: the characters, then Enter, to whatever has focus. */
+  const wedgeScan = async (page: Page, text: string) => {
+    await page.keyboard.type(text);
+    await page.keyboard.press("Enter");
+  };
+
+  test("right after start: the code goes into the field and Enter searches, the field never focused", async ({
+    page,
+  }) => {
+    await expect(codeField(page)).not.toBeFocused();
+    await page.keyboard.type(typedDigits(code));
+    await expect(codeField(page)).toHaveValue(typedDigits(code));
+    await expect(codeField(page)).not.toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(topTitle(page)).toHaveText(code);
+  });
+
+  test("right after the result page's back arrow", async ({ page }) => {
+    await search(page, DEMO_CODES.longName);
+    await page.getByRole("button", { name: "กลับ" }).tap();
+    await expect(codeField(page)).toHaveValue("");
+    await wedgeScan(page, typedDigits(code));
+    await expect(topTitle(page)).toHaveText(code);
+  });
+
+  test("right after ปิด on a not-found notice, the scan replaces what was typed before", async ({
+    page,
+  }) => {
+    await search(page, DEMO_CODES.notFound);
+    await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
+    await expect(dialogs(page)).toHaveCount(0);
+    await expect(codeField(page)).toHaveValue(DEMO_CODES.notFound);
+    await wedgeScan(page, typedDigits(code));
+    await expect(topTitle(page)).toHaveText(code);
+  });
+
+  test("with the search button focused, the scan still searches once", async ({ page }) => {
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith(LOOKUP_PATH)) sent.push(request.postDataJSON().code);
+    });
+    await searchButton(page).focus();
+    await wedgeScan(page, typedDigits(code));
+    await expect(topTitle(page)).toHaveText(code);
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([code]);
+  });
+
+  test("keys go nowhere while a notice is open, and a key on the scan button still presses it", async ({
+    page,
+  }) => {
+    await search(page, DEMO_CODES.notFound);
+    await expect(topDialog(page)).toBeVisible();
+    await page.keyboard.type("77");
+    await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
+    await expect(codeField(page)).toHaveValue(DEMO_CODES.notFound);
+    await scanButton(page).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".scanner, [role=dialog]")).not.toHaveCount(0);
+  });
 });
 
 test("a code that is not found shows the notice; ปิด and a tap outside both close it and keep the text", async ({
