@@ -126,6 +126,7 @@ test("a code that is not found shows the notice; ปิด and a tap outside bot
   await search(page, DEMO_CODES.notFound);
   await expect(topDialog(page)).toContainText("แจ้งเตือน");
   await expect(topDialog(page)).toContainText("ไม่พบรหัสสินค้า");
+  await expect(topDialog(page).getByRole("button")).toHaveText(["ปิด"]);
   await screenshot(page, "not-found-dialog");
   await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
   await expect(dialogs(page)).toHaveCount(0);
@@ -199,7 +200,41 @@ for (const [name, answer, message] of failures) {
     await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
     await expect(codeField(page)).toHaveValue("1234567");
   });
+
+  test(`after ${name}, ลองใหม่ closes the notice and runs the same lookup again`, async ({
+    page,
+  }) => {
+    const sent: string[] = [];
+    await routeLookups(page, (route, code) => {
+      sent.push(code);
+      return sent.length === 1
+        ? answer(route)
+        : route.fulfill({
+            status: 200,
+            contentType: JSON_UTF8,
+            body: replyBody(code, [["WH01", "คลัง", 5]]),
+          });
+    });
+    await search(page, "123456");
+    await expect(topDialog(page)).toContainText(message);
+    const buttons = topDialog(page).getByRole("button");
+    await expect(buttons).toHaveText(["ปิด", "ลองใหม่"]);
+    await topDialog(page).getByRole("button", { name: "ลองใหม่" }).tap();
+    await expect(topTitle(page)).toHaveText("8850999123456");
+    await expect(dialogs(page)).toHaveCount(0);
+    // As after any typed search, the result page took the code page's place.
+    await expect(codeField(page)).toHaveCount(0);
+    expect(sent).toEqual(["8850999123456", "8850999123456"]);
+  });
 }
+
+test("ลองใหม่ that fails again shows the notice again, one at a time", async ({ page }) => {
+  await routeLookups(page, (route) => route.fulfill({ status: 502, body: "" }));
+  await search(page, "1234567");
+  await topDialog(page).getByRole("button", { name: "ลองใหม่" }).tap();
+  await expect(topDialog(page)).toContainText("HTTP 502");
+  await expect(dialogs(page)).toHaveCount(1);
+});
 
 test("after a found product, a failing lookup shows its failure, not the earlier product", async ({
   page,
