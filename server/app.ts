@@ -11,7 +11,7 @@ import Fastify, {
 import { MAX_CODE_LENGTH } from "./csvImport.ts";
 import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
 import { stockReplyJson } from "./stockReply.ts";
-import type { StockStore } from "./stockStore.ts";
+import { type StockStore, StoreUnavailableError } from "./stockStore.ts";
 
 export const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
 /** Where phones download the local CA certificate to trust the service. */
@@ -56,6 +56,9 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
 };
 
 function publicError(error: FastifyError): { status: number; message: string } {
+  if (error instanceof StoreUnavailableError) {
+    return { status: 503, message: "the stock database is not reachable just now; try again" };
+  }
   const status = error.statusCode ?? 500;
   if (status < 400 || status >= 500) return { status: 500, message: "internal error" };
   // A JSON syntax error reaches here as a plain SyntaxError with status 400.
@@ -129,7 +132,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = publicError(error);
-    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (status === 503) {
+      request.log.warn({ err: error.message }, "stock database unavailable");
+      // Long enough for a restarting database, short enough for a person waiting.
+      reply.header("retry-after", "2");
+    } else if (status >= 500) request.log.error({ err: error }, "request failed");
     else request.log.info({ code: error.code, status }, "request refused");
     return reply.code(status).type(JSON_TYPE).send(errorJson(message));
   });
@@ -137,7 +144,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.post(LOOKUP_PATH, async (request, reply) => {
     const checked = readCode(request.body);
     if (!checked.ok) return reply.code(400).type(JSON_TYPE).send(errorJson(checked.error));
-    return reply.type(JSON_TYPE).send(stockReplyJson(store.lookup(checked.code)));
+    const rows = await store.lookup(checked.code);
+    return reply.type(JSON_TYPE).send(stockReplyJson(rows));
   });
 
   const caCert = options.caCert ?? null;

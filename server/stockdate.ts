@@ -93,3 +93,38 @@ export function normaliseStockdate(
     formatOffset(offset)
   );
 }
+
+const OFFSET_FORM = /([+-])(\d{2}):(\d{2})$/;
+
+/** Minutes east of UTC of a time in the reply form, or undefined when it carries no offset. */
+export function stockdateOffset(text: string): number | undefined {
+  const m = OFFSET_FORM.exec(text);
+  if (m === null) return undefined;
+  return (m[1] === "-" ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+}
+
+/**
+ * The reply form of an instant (microseconds since 1970 UTC) as seen at `offsetMinutes` east of
+ * UTC: the inverse of reading a reply-form time into instant and offset. Microseconds are written
+ * only when there are some.
+ */
+export function stockdateFromInstant(epochMicros: bigint, offsetMinutes: number): string {
+  const local = epochMicros + BigInt(offsetMinutes) * 60_000_000n;
+  // Floor division, so instants before 1970 keep a positive fraction.
+  let millis = local / 1000n;
+  let micros = local % 1000n;
+  if (micros < 0n) {
+    millis -= 1n;
+    micros += 1000n;
+  }
+  const d = new Date(Number(millis));
+  const fraction =
+    micros === 0n
+      ? pad(d.getUTCMilliseconds(), 3)
+      : pad(d.getUTCMilliseconds() * 1000 + Number(micros), 6);
+  return (
+    `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}` +
+    `T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}.${fraction}` +
+    formatOffset(offsetMinutes)
+  );
+}
