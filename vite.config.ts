@@ -44,8 +44,9 @@ export default defineConfig(({ mode }) => {
           globPatterns: ["**/*.{html,js,css,woff2,wasm,jpg,png,webmanifest}"],
           maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
           navigateFallback: "index.html",
-          // Lookups always go to the network: the app keeps no stock data on the device.
-          navigateFallbackDenylist: [/^\/stock\//],
+          // Lookups always go to the network: the app keeps no stock data on the device. The CA
+          // certificate is a download the service makes, never the app page.
+          navigateFallbackDenylist: [/^\/stock\//, /^\/ca\.crt$/],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
         },

@@ -9,7 +9,7 @@ import { NavigatorView } from "./navigation/NavigatorView";
 import { Navigator, type RouteTable } from "./navigation/navigator";
 import { CodePage } from "./page/codePage";
 import { CODE_ROUTE, RESULT_ROUTE } from "./page/lookupFlow";
-import { ResultPage } from "./page/resultPage";
+import { openedWith, ResultPage } from "./page/resultPage";
 import { CodeProvider } from "./provider/ZYV_provider";
 import { Registry, RegistryProvider } from "./registry";
 import { type AppServices, ServicesProvider } from "./services";
@@ -21,7 +21,7 @@ let table: RouteTable | undefined;
 export function routes(): RouteTable {
   table ??= Object.freeze({
     [CODE_ROUTE]: { page: () => <CodePage /> },
-    [RESULT_ROUTE]: { page: () => <ResultPage />, stateless: true },
+    [RESULT_ROUTE]: { page: (reply) => <ResultPage reply={openedWith(reply)} />, stateless: true },
   });
   return table;
 }

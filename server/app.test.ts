@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
@@ -22,6 +23,10 @@ beforeAll(async () => {
   writeFileSync(path.join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
   mkdirSync(path.join(staticDir, "assets"));
   writeFileSync(path.join(staticDir, "assets", "index-3f9a1c.js"), "console.log(1);");
+  writeFileSync(path.join(staticDir, ".env"), "SECRET=1");
+  mkdirSync(path.join(staticDir, ".git"));
+  writeFileSync(path.join(staticDir, ".git", "config"), "SECRET");
+  writeFileSync(path.join(staticDir, "assets", ".secret"), "SECRET");
 
   store = openSqliteStore(":memory:");
   const item = {
@@ -337,4 +342,124 @@ describe("the built app on the same origin", () => {
     expect(reply.headers["content-type"]).toBe("application/x-x509-ca-cert");
     expect(reply.body).toContain("BEGIN CERTIFICATE");
   });
+});
+
+const SECURITY_HEADER_NAMES = [
+  "content-security-policy",
+  "x-content-type-options",
+  "referrer-policy",
+  "strict-transport-security",
+];
+
+function expectOurError(reply: { headers: Record<string, unknown>; body: string }): string {
+  expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+  for (const name of SECURITY_HEADER_NAMES) expect(reply.headers[name], name).toBeDefined();
+  const body = JSON.parse(reply.body) as { error: unknown };
+  expect(Object.keys(body)).toEqual(["error"]);
+  expect(typeof body.error).toBe("string");
+  return body.error as string;
+}
+
+describe("replies made before the routes run", () => {
+  test.each([
+    ["a broken percent escape in the path", "/stock/%E0%A4%A"],
+    ["a broken escape on an app route", "/resultPage%zz"],
+  ])("%s: our JSON error, our headers, and the URL is not echoed", async (_what, url) => {
+    const reply = await app.inject({ method: "GET", url, headers: { accept: "text/html" } });
+    expect(reply.statusCode).toBe(400);
+    const error = expectOurError(reply);
+    expect(error).not.toContain("%");
+    expect(reply.body).not.toMatch(/FST_|E0|zz/);
+  });
+
+  test("a request the HTTP parser cannot read gets our JSON error over the socket", async () => {
+    const plain = await buildApp({ store, staticDir: null });
+    await plain.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = plain.server.address() as AddressInfo;
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1", () => {
+        socket.write("GET /<script> HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n");
+      });
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString("latin1");
+      });
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+    });
+    await plain.close();
+    const [head = "", body = ""] = raw.split("\r\n\r\n");
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head.toLowerCase()).toContain("content-type: application/json; charset=utf-8");
+    for (const name of SECURITY_HEADER_NAMES) expect(head.toLowerCase()).toContain(`${name}:`);
+    expect(Object.keys(JSON.parse(body) as object)).toEqual(["error"]);
+    expect(raw).not.toContain("<script>");
+  });
+});
+
+describe("the lookup path takes POST only", () => {
+  test.each(["GET", "HEAD", "PUT", "DELETE", "PATCH", "OPTIONS"] as const)(
+    "%s → 405 with Allow: POST",
+    async (method) => {
+      const reply = await app.inject({
+        method,
+        url: LOOKUP_PATH,
+        headers: { accept: "text/html" },
+      });
+      expect(reply.statusCode).toBe(405);
+      expect(reply.headers.allow).toBe("POST");
+      if (method !== "HEAD") expectOurError(reply);
+    },
+  );
+});
+
+describe("request body encoding", () => {
+  test.each([
+    ["a stray continuation byte", [0x80]],
+    ["a truncated Thai letter", [0xe0, 0xb8]],
+    ["an overlong slash", [0xc0, 0xaf]],
+  ])("a code with %s is refused, not looked up as U+FFFD", async (_what, bytes) => {
+    const payload = Buffer.concat([
+      Buffer.from('{"code":"885099910002'),
+      Buffer.from(bytes),
+      Buffer.from('"}'),
+    ]);
+    const reply = await app.inject({
+      method: "POST",
+      url: LOOKUP_PATH,
+      headers: JSON_HEADERS,
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(expectOurError(reply)).toMatch(/UTF-8/);
+  });
+
+  test("Thai letters in valid UTF-8 are looked up", async () => {
+    const reply = await lookup(JSON.stringify({ code: "รหัสไทย" }));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe('{"status":false,"response":[]}');
+  });
+});
+
+test("a refused preflight says what the refusal means and which setting lists origins", async () => {
+  const reply = await app.inject({
+    method: "OPTIONS",
+    url: LOOKUP_PATH,
+    headers: { origin: "https://evil.example", "access-control-request-method": "POST" },
+  });
+  expect(reply.statusCode).toBe(403);
+  const error = expectOurError(reply);
+  expect(error).toMatch(/forbidden/i);
+  expect(error).toContain("STOCK_CORS_ORIGINS");
+});
+
+describe("files that are never served", () => {
+  test.each(["/.env", "/.git/config", "/assets/.secret", "/%2eenv", "/assets/%2Esecret"])(
+    "%s",
+    async (url) => {
+      const reply = await app.inject({ method: "GET", url, headers: { accept: "*/*" } });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.body).not.toContain("SECRET");
+    },
+  );
 });

@@ -1,5 +1,8 @@
-import { readFileSync } from "node:fs";
-import { describe, expect, test } from "vitest";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, test } from "vitest";
 import { CSV_COLUMNS, decodeCsvBytes, importStockCsv, parseStockCsv } from "./csvImport.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
 import type { LocalOffset } from "./stockdate.ts";
@@ -80,7 +83,79 @@ describe("importStockCsv", () => {
   });
 });
 
+describe("importStockCsv when the database refuses the write", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("a database held busy by another program: a write failure, and the old stock stays", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "stock-import-busy-"));
+    dirs.push(dir);
+    const file = path.join(dir, "stock.sqlite");
+    const store = openSqliteStore(file, { busyTimeoutMs: 50 });
+    expect(
+      (await importStockCsv(store, [HEADER, row("OLD-1", "5")].join("\n"), "replace", bangkok)).ok,
+    ).toBe(true);
+    const other = new Database(file);
+    other.exec("BEGIN EXCLUSIVE");
+    try {
+      const result = await importStockCsv(store, fixture("stock.csv"), "replace", bangkok);
+      expect(result).toEqual({ ok: false, line: undefined, reason: expect.stringMatching(/busy/) });
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+    expect(await store.lookup("OLD-1")).toHaveLength(1);
+    expect(await store.lookup("8850999200011")).toEqual([]);
+    await store.close();
+  });
+});
+
 describe("parseStockCsv", () => {
+  test.each([
+    ["a quoted field never closed", [row("A", "1"), 'B,"ชื่อ,1,ขวด,WH01,w,A,s,2024-03-05'], 3],
+    ["text after a closing quote", [row("A", "1"), 'B,"จอ" LED,1,ขวด,WH01,w,A,s,2024-03-05'], 3],
+    ["a field too many", [`${row("A", "1")},extra`], 2],
+  ])("%s: refused with its line and nothing else to read", async (_what, rows, line) => {
+    const store = await storeWithOldContent();
+    const result = await importStockCsv(store, [HEADER, ...rows].join("\n"), "replace", bangkok);
+    expect(result).toEqual({ ok: false, line, reason: expect.any(String) });
+    if (result.ok) return;
+    // The line number is ours to print once; the parser's own wording repeats it.
+    expect(result.reason).not.toMatch(/line \d/i);
+    expect(await store.lookup("OLD-1")).toHaveLength(1);
+  });
+
+  test('a quote inside an unquoted field is a character, as in a name like จอ 32" LED', () => {
+    const text = [HEADER, row("A", "1", "WH01", { name1: 'จอ 32" LED' })].join("\n");
+    const result = parseStockCsv(text, bangkok);
+    expect(result.ok && result.data.products[0]?.name1).toBe('จอ 32" LED');
+  });
+
+  test.each([
+    ["a tab inside ITEMCODE", "ITEMCODE", "88509\t99100012", "U+0009"],
+    ["a NUL inside ITEMCODE", "ITEMCODE", "8850999\u0000100012", "U+0000"],
+    ["an escape character in WHCODE", "WHCODE", "WH\u001b01", "U+001B"],
+    ["DEL in WHCODE", "WHCODE", "WH\u007f01", "U+007F"],
+  ])("%s is refused with its line", (_what, column, code, shown) => {
+    const bad = column === "ITEMCODE" ? row(code, "1") : row("A", "1", code, { wherehouse: "คลัง" });
+    const result = parseStockCsv([HEADER, row("B", "1"), bad].join("\n"), bangkok);
+    expect(result).toEqual({
+      ok: false,
+      line: 3,
+      reason: expect.stringMatching(new RegExp(`^${column}.*${shown.replace("+", "\\+")}`)),
+    });
+  });
+
+  test("count times keep their microseconds", () => {
+    const text = [HEADER, row("A", "1", "WH01", { stockdate: "2024-03-05 14:07:00.123456" })];
+    const result = parseStockCsv(text.join("\n"), bangkok);
+    expect(result.ok && result.data.products[0]?.stockdate).toBe(
+      "2024-03-05T14:07:00.123456+07:00",
+    );
+  });
+
   test.each([
     ["a missing field", [row("A", "1"), row("", "2")], 3, "ITEMCODE is empty"],
     ["an empty name", [row("A", "1", "WH01", { name1: "" })], 2, "name1 is empty"],
@@ -107,7 +182,7 @@ describe("parseStockCsv", () => {
       3,
       "wherehouse",
     ],
-    ["a row with a column too few", [row("A", "1"), "B,x,1,ขวด"], 3, "CSV"],
+    ["a row with a column too few", [row("A", "1"), "B,x,1,ขวด"], 3, "4 fields"],
     ["no rows at all", [], 1, "no stock rows"],
   ])("refuses %s (line %#)", (_what, rows, line, reason) => {
     const result = parseStockCsv([HEADER, ...rows].join("\n"), bangkok);

@@ -1,14 +1,15 @@
 // Loading a store's stock from a CSV export: one row per product and warehouse, with the columns
 // named like the reply keys. Every row is checked before anything is written, and the write is one
 // transaction, so a bad file never leaves the database half replaced.
-import { parse } from "csv-parse/sync";
+import { CsvError, parse } from "csv-parse/sync";
 import { type LocalOffset, normaliseStockdate, systemOffset } from "./stockdate.ts";
-import type {
-  ProductRecord,
-  StockData,
-  StockRecord,
-  StockStore,
-  WarehouseRecord,
+import {
+  type ProductRecord,
+  type StockData,
+  type StockRecord,
+  type StockStore,
+  StoreWriteError,
+  type WarehouseRecord,
 } from "./stockStore.ts";
 
 export const CSV_COLUMNS = [
@@ -47,7 +48,9 @@ export type ImportResult =
       readonly products: number;
       readonly warehouses: number;
     }
-  | { readonly ok: false; readonly line: number; readonly reason: string };
+  | { readonly ok: false; readonly line: number; readonly reason: string }
+  /** The file was good but the database refused the write; nothing was changed. */
+  | { readonly ok: false; readonly line?: undefined; readonly reason: string };
 
 class RowError extends Error {
   constructor(
@@ -76,15 +79,47 @@ export function parseStockCsv(
     return { ok: true, data: toStockData(text, localOffset) };
   } catch (error) {
     if (error instanceof RowError) return { ok: false, line: error.line, reason: error.message };
-    const csv = error as { code?: unknown; lines?: unknown; message?: unknown };
-    if (typeof csv.code === "string" && csv.code.startsWith("CSV_")) {
-      return {
-        ok: false,
-        line: typeof csv.lines === "number" ? csv.lines : 0,
-        reason: `not readable as CSV: ${String(csv.message)}`,
-      };
+    if (error instanceof CsvError) {
+      const { lines } = error as CsvError & { lines?: unknown };
+      return { ok: false, line: typeof lines === "number" ? lines : 1, reason: csvReason(error) };
     }
     throw error;
+  }
+}
+
+/** The parser's complaint in a spreadsheet user's words; the line number is printed apart. */
+function csvReason(error: CsvError): string {
+  switch (error.code) {
+    case "CSV_QUOTE_NOT_CLOSED":
+      return 'a quoted field that starts on this line or before is never closed (a " is missing)';
+    case "CSV_INVALID_CLOSING_QUOTE":
+    case "CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE":
+      return 'a quoted field goes on after its closing quote; inside quotes, write a quote as ""';
+    case "CSV_RECORD_INCONSISTENT_FIELDS_LENGTH":
+    case "CSV_RECORD_INCONSISTENT_COLUMNS": {
+      const { record } = error as CsvError & { record?: unknown };
+      const count = Array.isArray(record)
+        ? `${record.length} fields`
+        : "a different number of fields";
+      return `the row has ${count} where the header has ${CSV_COLUMNS.length}; a comma inside a field needs quotes around the field`;
+    }
+    default:
+      return `not readable as CSV (${error.message.replace(/,? (at|on) line \d+/gi, "")})`;
+  }
+}
+
+// C0 controls and DEL: no keyboard or scanner produces them, so such a code could never be found.
+const isControl = (unit: number) => unit < 0x20 || unit === 0x7f;
+
+function checkTypeable(line: number, column: Column, value: string): void {
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charCodeAt(i);
+    if (!isControl(unit)) continue;
+    const hex = unit.toString(16).toUpperCase().padStart(4, "0");
+    throw new RowError(
+      line,
+      `${column} holds a control character (U+${hex}) at position ${i + 1}; such a code can never be typed or scanned`,
+    );
   }
 }
 
@@ -93,6 +128,8 @@ function toStockData(text: string, localOffset: LocalOffset): StockData {
     bom: true,
     columns: (header: string[]) => checkHeader(header),
     info: true,
+    // Exports write names like จอ 32" LED unquoted; a spreadsheet reads that quote as a character.
+    relax_quotes: true,
     skip_empty_lines: true,
     trim: true,
   }) as Array<{ record: Record<string, string>; info: { lines: number } }>;
@@ -113,6 +150,7 @@ function toStockData(text: string, localOffset: LocalOffset): StockData {
     };
 
     const itemcode = field("ITEMCODE");
+    checkTypeable(line, "ITEMCODE", itemcode);
     if (itemcode.length > MAX_CODE_LENGTH) {
       throw new RowError(line, `ITEMCODE is longer than ${MAX_CODE_LENGTH} characters`);
     }
@@ -155,6 +193,7 @@ function toStockData(text: string, localOffset: LocalOffset): StockData {
     }
 
     const whcode = field("WHCODE");
+    checkTypeable(line, "WHCODE", whcode);
     const warehouse: WarehouseRecord = { whcode, name: field("wherehouse") };
     const seenWarehouse = warehouses.get(whcode);
     if (seenWarehouse === undefined) {
@@ -224,8 +263,13 @@ export async function importStockCsv(
   const parsed = parseStockCsv(text, localOffset);
   if (!parsed.ok) return parsed;
   const { data } = parsed;
-  if (mode === "replace") await store.replaceAll(data);
-  else await store.merge(data);
+  try {
+    if (mode === "replace") await store.replaceAll(data);
+    else await store.merge(data);
+  } catch (error) {
+    if (error instanceof StoreWriteError) return { ok: false, reason: error.message };
+    throw error;
+  }
   return {
     ok: true,
     mode,

@@ -51,16 +51,16 @@ try {
   result = await importStockCsv(store, decoded.text, merge ? "merge" : "replace");
   total = await store.counts();
 } catch (error) {
-  if (error instanceof StoreUnavailableError) {
-    fail(
-      `import: the database went away during the import: ${error.message}\nimport: nothing was changed`,
-    );
-  }
+  // Only the totals after a written import can meet this; writes report StoreWriteError.
+  if (error instanceof StoreUnavailableError) fail(`import: ${error.message}`);
   throw error;
 } finally {
   await store.close();
 }
 if (!result.ok) {
+  if (result.line === undefined) {
+    fail(`import: could not write ${file} to the database: ${result.reason}; nothing was changed`);
+  }
   fail(`import: ${file} line ${result.line}: ${result.reason}\nimport: nothing was changed`);
 }
 process.stdout.write(

@@ -10,6 +10,7 @@ import {
   type StockStore,
   StoreOpenError,
   StoreUnavailableError,
+  StoreWriteError,
 } from "./stockStore.ts";
 
 export interface PostgresOptions {
@@ -24,6 +25,8 @@ export interface PostgresOptions {
 const INT8_OID = 20;
 /** Rows per statement of an import: large enough to be quick, small enough for one message. */
 const WRITE_CHUNK = 5000;
+/** An import's statements may take much longer than a lookup, but not for ever. */
+const WRITE_TIMEOUT_MS = 10 * 60_000;
 /** Any fixed number: serialises migrations of service processes starting at the same time. */
 const MIGRATION_LOCK = 3025_0001;
 
@@ -165,6 +168,10 @@ function* chunks<T>(items: readonly T[]): Generator<readonly T[]> {
   for (let i = 0; i < items.length; i += WRITE_CHUNK) yield items.slice(i, i + WRITE_CHUNK);
 }
 
+// pg reads a per-query query_timeout that its type declarations leave out.
+const run = (client: pg.PoolClient, text: string, values: unknown[] = []) =>
+  client.query({ text, values, query_timeout: WRITE_TIMEOUT_MS } as pg.QueryConfig);
+
 async function write(client: pg.PoolClient, data: StockData): Promise<void> {
   for (const part of chunks(data.products)) {
     const offsets = part.map((p) => {
@@ -172,7 +179,8 @@ async function write(client: pg.PoolClient, data: StockData): Promise<void> {
       if (offset === undefined) throw new Error(`stockdate without offset: ${p.stockdate}`);
       return offset;
     });
-    await client.query(
+    await run(
+      client,
       `INSERT INTO products (itemcode, name1, unitcode, shelf_code, shelf_name, stockdate,
                              stockdate_offset)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[],
@@ -193,14 +201,16 @@ async function write(client: pg.PoolClient, data: StockData): Promise<void> {
     );
   }
   for (const part of chunks(data.warehouses)) {
-    await client.query(
+    await run(
+      client,
       `INSERT INTO warehouses (whcode, name) SELECT * FROM unnest($1::text[], $2::text[])
        ON CONFLICT (whcode) DO UPDATE SET name = excluded.name`,
       [part.map((w) => w.whcode), part.map((w) => w.name)],
     );
   }
   for (const part of chunks(data.stock)) {
-    await client.query(
+    await run(
+      client,
       `INSERT INTO stock (itemcode, whcode, qty)
        SELECT * FROM unnest($1::text[], $2::text[], $3::int8[])
        ON CONFLICT (itemcode, whcode) DO UPDATE SET qty = excluded.qty`,
@@ -257,8 +267,27 @@ export async function openPostgresStore(
     throw error;
   };
 
+  const refused = (error: unknown): never => {
+    if (isConnectionFailure(error)) {
+      throw new StoreWriteError(
+        `the connection to ${target.location} failed (${error instanceof Error ? error.message : String(error)})`,
+        { cause: error },
+      );
+    }
+    const code = errorCode(error);
+    // 53: disk full or out of memory; 25006: a read-only server; 42501: no right to write;
+    // 55P03, 40001, 40P01: locks held by others.
+    if (code !== undefined && /^(53|25006|42501|55P03|40001|40P01)/.test(code)) {
+      throw new StoreWriteError(
+        `${target.location} refused the write: ${(error as Error).message} (${code})`,
+        { cause: error },
+      );
+    }
+    throw error;
+  };
+
   const transaction = async (work: (client: pg.PoolClient) => Promise<void>) => {
-    const client = await pool.connect().catch(unavailable);
+    const client = await pool.connect().catch(refused);
     let broken = false;
     try {
       await client.query("BEGIN");
@@ -268,7 +297,7 @@ export async function openPostgresStore(
       await client.query("ROLLBACK").catch(() => {
         broken = true;
       });
-      unavailable(error);
+      refused(error);
     } finally {
       client.release(broken);
     }
@@ -323,9 +352,9 @@ export async function openPostgresStore(
     replaceAll: (data) =>
       transaction(async (client) => {
         // DELETE rather than TRUNCATE: lookups keep reading the old stock until the commit.
-        await client.query("DELETE FROM stock");
-        await client.query("DELETE FROM products");
-        await client.query("DELETE FROM warehouses");
+        await run(client, "DELETE FROM stock");
+        await run(client, "DELETE FROM products");
+        await run(client, "DELETE FROM warehouses");
         await write(client, data);
       }),
     merge: (data) => transaction((client) => write(client, data)),

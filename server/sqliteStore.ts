@@ -2,7 +2,13 @@
 // Quantities are read as BigInt so that any 64-bit value stored comes back exactly.
 import Database from "better-sqlite3";
 import { pendingMigrations, SQLITE_MIGRATIONS } from "./migrations.ts";
-import type { StockData, StockStore } from "./stockStore.ts";
+import { sqliteProblem } from "./sqliteProblem.ts";
+import { type StockData, type StockStore, StoreWriteError } from "./stockStore.ts";
+
+export interface SqliteOptions {
+  /** How long a write waits for another program's lock before giving up. */
+  readonly busyTimeoutMs?: number;
+}
 
 interface LookupRow {
   itemcode: string;
@@ -36,14 +42,14 @@ function migrate(db: Database.Database, location: string): void {
 }
 
 /** Opens (creating if needed) the database at `file`; ":memory:" gives a private one for tests. */
-export function openSqliteStore(file: string): StockStore {
+export function openSqliteStore(file: string, options: SqliteOptions = {}): StockStore {
   const db = new Database(file);
   try {
     // WAL lets an import run while the service keeps answering from the last committed state,
     // and lets several service processes read the same file at once.
     if (file !== ":memory:") db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
+    db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
     migrate(db, file);
   } catch (error) {
     db.close();
@@ -96,6 +102,15 @@ export function openSqliteStore(file: string): StockStore {
     write(data);
   });
   const merge = db.transaction(write);
+  const writing = (run: (data: StockData) => void) => async (data: StockData) => {
+    try {
+      run(data);
+    } catch (error) {
+      const problem = sqliteProblem(error);
+      if (problem === undefined) throw error;
+      throw new StoreWriteError(problem, { cause: error });
+    }
+  };
 
   // The calls are synchronous underneath; async functions turn a thrown error into a rejection.
   return {
@@ -119,8 +134,8 @@ export function openSqliteStore(file: string): StockStore {
       warehouses: countWarehouses.get() ?? 0,
       stock: countStock.get() ?? 0,
     }),
-    replaceAll: async (data) => replaceAll.immediate(data),
-    merge: async (data) => merge.immediate(data),
+    replaceAll: writing((data) => replaceAll.immediate(data)),
+    merge: writing((data) => merge.immediate(data)),
     close: async () => {
       db.close();
     },

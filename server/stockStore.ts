@@ -57,11 +57,19 @@ export interface StockStore {
   /** Whether the database holds no product at all. */
   isEmpty(): Promise<boolean>;
   counts(): Promise<StockCounts>;
-  /** Replaces everything with `data`, in one transaction. */
+  /** Replaces everything with `data`, in one transaction. Rejects with StoreWriteError. */
   replaceAll(data: StockData): Promise<void>;
-  /** Adds or updates the products, warehouses and stock rows of `data`, in one transaction. */
+  /**
+   * Adds or updates the products, warehouses and stock rows of `data`, in one transaction.
+   * Rejects with StoreWriteError.
+   */
   merge(data: StockData): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The database refused a write (disk full, busy, read-only, gone …); nothing of it was written. */
+export class StoreWriteError extends Error {
+  override name = "StoreWriteError";
 }
 
 /**

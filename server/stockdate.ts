@@ -1,5 +1,6 @@
 // Stock times as stores export them ("2024-03-05 14:07", "2024-03-05T14:07:00+07:00", …), turned
-// into the one form the service replies with: "2024-03-05T14:07:00.000+07:00".
+// into the one form the database keeps: "2024-03-05T14:07:00.000+07:00", with three more fraction
+// digits when there are microseconds.
 
 /** Offset east of UTC, in minutes, that a local wall-clock time has in the service's zone. */
 export type LocalOffset = (fields: DateFields) => number | undefined;
@@ -12,6 +13,8 @@ export interface DateFields {
   readonly minute: number;
   readonly second: number;
   readonly millisecond: number;
+  /** Microseconds within the millisecond, 0–999. */
+  readonly microsecond: number;
 }
 
 const FORM =
@@ -48,8 +51,8 @@ function formatOffset(minutes: number): string {
 
 /**
  * Reads a stock time; a time without zone is taken in the service's zone. Answers the reply form,
- * or undefined when the text is not a real date and time. Fractions finer than a millisecond are
- * dropped.
+ * or undefined when the text is not a real date and time. Fraction digits past the sixth
+ * (below a microsecond) are dropped.
  */
 export function normaliseStockdate(
   text: string,
@@ -65,7 +68,9 @@ export function normaliseStockdate(
     hour: Number(h ?? 0),
     minute: Number(mi ?? 0),
     second: Number(s ?? 0),
+    // Digits past the sixth are finer than any count time; they are dropped, not rounded.
     millisecond: Number((frac ?? "").slice(0, 3).padEnd(3, "0")),
+    microsecond: Number((frac ?? "").slice(3, 6).padEnd(3, "0")),
   };
   // A zone only means something after a time of day.
   if (zone !== undefined && h === undefined) return undefined;
@@ -86,10 +91,14 @@ export function normaliseStockdate(
     offset = (zone.startsWith("-") ? -1 : 1) * (oh * 60 + om);
   }
   if (offset === undefined) return undefined;
+  return formatStockdate(fields, offset);
+}
 
+function formatStockdate(fields: DateFields, offset: number): string {
   return (
     `${pad(fields.year, 4)}-${pad(fields.month)}-${pad(fields.day)}` +
     `T${pad(fields.hour)}:${pad(fields.minute)}:${pad(fields.second)}.${pad(fields.millisecond, 3)}` +
+    (fields.microsecond === 0 ? "" : pad(fields.microsecond, 3)) +
     formatOffset(offset)
   );
 }
@@ -104,27 +113,23 @@ export function stockdateOffset(text: string): number | undefined {
 }
 
 /**
- * The reply form of an instant (microseconds since 1970 UTC) as seen at `offsetMinutes` east of
- * UTC: the inverse of reading a reply-form time into instant and offset. Microseconds are written
- * only when there are some.
+ * The database form of an instant (microseconds since 1970 UTC) as seen at `offsetMinutes` east
+ * of UTC: what normaliseStockdate gave for the time that was stored.
  */
 export function stockdateFromInstant(epochMicros: bigint, offsetMinutes: number): string {
   const local = epochMicros + BigInt(offsetMinutes) * 60_000_000n;
   // Floor division, so instants before 1970 keep a positive fraction.
-  let millis = local / 1000n;
-  let micros = local % 1000n;
-  if (micros < 0n) {
-    millis -= 1n;
-    micros += 1000n;
-  }
-  const d = new Date(Number(millis));
-  const fraction =
-    micros === 0n
-      ? pad(d.getUTCMilliseconds(), 3)
-      : pad(d.getUTCMilliseconds() * 1000 + Number(micros), 6);
-  return (
-    `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}` +
-    `T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}.${fraction}` +
-    formatOffset(offsetMinutes)
-  );
+  const micros = ((local % 1000n) + 1000n) % 1000n;
+  const d = new Date(Number((local - micros) / 1000n));
+  const fields: DateFields = {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    millisecond: d.getUTCMilliseconds(),
+    microsecond: Number(micros),
+  };
+  return formatStockdate(fields, offsetMinutes);
 }

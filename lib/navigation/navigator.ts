@@ -1,7 +1,10 @@
 import type { VNode } from "preact";
 
-/** Makes a new page with fresh state on every call. */
-export type PageFactory = () => VNode;
+/**
+ * Makes a new page with fresh state on every call, from what the pusher handed over (a page that
+ * shows a given answer is pushed with that answer; undefined when nothing was handed over).
+ */
+export type PageFactory = (argument?: unknown) => VNode;
 
 export interface RouteTable {
   readonly [name: string]: {
@@ -204,10 +207,12 @@ export class Navigator {
     return () => this.listeners.delete(listener);
   }
 
-  pushNamed(name: string): void {
+  /** Pushes a new page of the named route, made from `argument`; a rebuilt page gets it again. */
+  pushNamed(name: string, argument?: unknown): void {
     const route = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
     if (!route) throw new Error(`No route named ${JSON.stringify(name)}`);
-    this.stack.push(this.makePage(route.page, route.stateless ?? false));
+    const { page } = route;
+    this.stack.push(this.makePage(() => page(argument), route.stateless ?? false));
     this.changed();
   }
 
@@ -315,7 +320,7 @@ export class Navigator {
     return entry;
   }
 
-  private makePage(factory: PageFactory, stateless: boolean, instant = false): Entry {
+  private makePage(factory: () => VNode, stateless: boolean, instant = false): Entry {
     const entry = this.makeEntry("page", stateless ? { rebuild: factory, instant } : { instant });
     entry.view = factory();
     return entry;
