@@ -56,6 +56,7 @@ export default defineConfig(({ mode }) => {
     build: { target: "es2022", assetsInlineLimit: 0 },
     test: {
       include: [
+        "contract/**/*.test.ts",
         "lib/**/*.test.{ts,tsx}",
         "server/**/*.test.ts",
         "build/**/*.test.ts",

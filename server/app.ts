@@ -11,12 +11,11 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
-import { MAX_CODE_LENGTH } from "./csvImport.ts";
+import { LOOKUP_PATH, MAX_CODE_LENGTH } from "../contract/stockLookup.ts";
 import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
 import { stockReplyJson } from "./stockReply.ts";
 import { type StockStore, StoreUnavailableError } from "./stockStore.ts";
 
-export const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
 /** Where phones download the local CA certificate to trust the service. */
 export const CA_CERT_PATH = "/ca.crt";
 /** A lookup body is a few dozen bytes; anything near this is not a lookup. */

@@ -1,5 +1,6 @@
-// `npm start` / `node --import tsx server/main.ts`: the stock service on port 3025 over HTTPS.
+// `npm start` / `node --import tsx server/main.ts`: the stock service on its fixed port over HTTPS.
 
+import { SERVICE_PORT } from "../contract/stockLookup.ts";
 import { startMessage, startService } from "./service.ts";
 import { readServerSettings, SettingsError } from "./settings.ts";
 import { StoreOpenError } from "./stockStore.ts";
@@ -44,7 +45,9 @@ main().catch((error: unknown) => {
   if (error instanceof StoreOpenError) {
     process.stderr.write(`stock service: ${error.message}\n`);
   } else if (e.code === "EADDRINUSE") {
-    process.stderr.write("stock service: port 3025 is already in use (is the service running?)\n");
+    process.stderr.write(
+      `stock service: port ${SERVICE_PORT} is already in use (is the service running?)\n`,
+    );
   } else {
     process.stderr.write(`stock service: could not start: ${e.stack ?? String(error)}\n`);
   }

@@ -2,8 +2,8 @@
 // lookup, imports in one transaction. Lookups that meet a lost connection fail fast with
 // StoreUnavailableError (a 503), and the pool opens fresh connections when the server is back.
 import pg from "pg";
+import { stockdateFromInstant, stockdateOffset } from "./importedStockdate.ts";
 import { type Migration, POSTGRES_MIGRATIONS, pendingMigrations } from "./migrations.ts";
-import { stockdateFromInstant, stockdateOffset } from "./stockdate.ts";
 import {
   type StockData,
   type StockRow,
