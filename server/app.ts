@@ -15,6 +15,7 @@ import { MAX_CODE_LENGTH } from "./csvImport.ts";
 import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
 import { stockReplyJson } from "./stockReply.ts";
 import type { StockStore } from "./stockStore.ts";
+import { machineTimeZone, wallTimeText } from "./timeZone.ts";
 
 export const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
 /** Where phones download the local CA certificate to trust the service. */
@@ -32,6 +33,8 @@ export interface AppOptions {
   readonly tls?: { readonly key: string; readonly cert: string } | null;
   /** The local CA certificate offered at /ca.crt, when the service made its own. */
   readonly caCert?: string | null;
+  /** IANA zone whose wall time count times are sent in; the machine's by default. */
+  readonly timeZone?: string;
   /** Fastify logger options; false (the default) for silence. */
   readonly logger?: FastifyServerOptions["logger"];
 }
@@ -138,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const staticDir = options.staticDir === null ? null : path.resolve(options.staticDir);
   const corsOrigins = options.corsOrigins ?? [];
+  const timeZone = options.timeZone ?? machineTimeZone();
 
   const app = Fastify({
     https: options.tls ?? null,
@@ -205,7 +209,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.post(LOOKUP_PATH, async (request, reply) => {
     const checked = readCode(request.body);
     if (!checked.ok) return sendError(reply, 400, checked.error);
-    return reply.type(JSON_TYPE).send(stockReplyJson(store.lookup(checked.code)));
+    const rows = store
+      .lookup(checked.code)
+      .map((row) => ({ ...row, stockdate: wallTimeText(row.stockdate, timeZone) }));
+    return reply.type(JSON_TYPE).send(stockReplyJson(rows));
   });
   // Without this, a GET of the lookup path would fall through to the app page.
   app.route({

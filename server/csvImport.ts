@@ -2,7 +2,7 @@
 // named like the reply keys. Every row is checked before anything is written, and the write is one
 // transaction, so a bad file never leaves the database half replaced.
 import { CsvError, parse } from "csv-parse/sync";
-import { type LocalOffset, normaliseStockdate, systemOffset } from "./stockdate.ts";
+import { type LocalOffset, normaliseStockdate } from "./stockdate.ts";
 import {
   type ProductRecord,
   type StockData,
@@ -11,6 +11,7 @@ import {
   StoreWriteError,
   type WarehouseRecord,
 } from "./stockStore.ts";
+import { machineTimeZone, zoneOffset } from "./timeZone.ts";
 
 export const CSV_COLUMNS = [
   "ITEMCODE",
@@ -73,7 +74,7 @@ export function decodeCsvBytes(bytes: Uint8Array): { ok: true; text: string } | 
 /** Checks a whole CSV text and turns it into stock data, or names the first bad line. */
 export function parseStockCsv(
   text: string,
-  localOffset: LocalOffset = systemOffset,
+  localOffset: LocalOffset = zoneOffset(machineTimeZone()),
 ): CsvParseResult {
   try {
     return { ok: true, data: toStockData(text, localOffset) };
@@ -258,7 +259,7 @@ export function importStockCsv(
   store: StockStore,
   text: string,
   mode: ImportMode = "replace",
-  localOffset: LocalOffset = systemOffset,
+  localOffset: LocalOffset = zoneOffset(machineTimeZone()),
 ): ImportResult {
   const parsed = parseStockCsv(text, localOffset);
   if (!parsed.ok) return parsed;

@@ -5,6 +5,7 @@ import { decodeCsvBytes, importStockCsv } from "./csvImport.ts";
 import { databasePath } from "./service.ts";
 import { readServerSettings, SettingsError } from "./settings.ts";
 import { openStockStore } from "./stockStore.ts";
+import { zoneOffset } from "./timeZone.ts";
 
 const USAGE = "usage: npm run import -- FILE.csv [--merge]";
 
@@ -19,9 +20,9 @@ const files = args.filter((a) => a !== "--merge");
 if (files.length !== 1 || files[0]?.startsWith("-")) fail(USAGE, 2);
 const file = files[0] as string;
 
-let dataDir: string;
+let settings: ReturnType<typeof readServerSettings>;
 try {
-  dataDir = readServerSettings(process.env).dataDir;
+  settings = readServerSettings(process.env);
 } catch (error) {
   if (error instanceof SettingsError) fail(`import: ${error.message}`, 2);
   throw error;
@@ -38,12 +39,17 @@ if (!decoded.ok) {
   fail(`import: ${file} is not UTF-8 text; save it from the spreadsheet as "CSV UTF-8"`);
 }
 
-mkdirSync(dataDir, { recursive: true });
-const store = openStockStore(databasePath(dataDir));
+mkdirSync(settings.dataDir, { recursive: true });
+const store = openStockStore(databasePath(settings.dataDir));
 let result: ReturnType<typeof importStockCsv>;
 let total: ReturnType<typeof store.counts>;
 try {
-  result = importStockCsv(store, decoded.text, merge ? "merge" : "replace");
+  result = importStockCsv(
+    store,
+    decoded.text,
+    merge ? "merge" : "replace",
+    zoneOffset(settings.timeZone),
+  );
   total = store.counts();
 } finally {
   store.close();

@@ -37,6 +37,7 @@ export async function startService(settings: ServerSettings): Promise<RunningSer
       store,
       staticDir: settings.staticDir,
       corsOrigins: settings.corsOrigins,
+      timeZone: settings.timeZone,
       tls,
       caCert: tls.caCert,
       // Fastify's default serializers log method, URL, host, remote address and status, never

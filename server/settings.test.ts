@@ -14,6 +14,7 @@ describe("readServerSettings", () => {
       staticDir: path.join(cwd, "dist"),
       demoData: true,
       logLevel: "info",
+      timeZone: new Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
   });
 
@@ -34,6 +35,8 @@ describe("readServerSettings", () => {
     ["STOCK_DEMO_DATA", "off", "demoData", false],
     ["STOCK_DEMO_DATA", "1", "demoData", true],
     ["STOCK_LOG_LEVEL", "WARN", "logLevel", "warn"],
+    ["STOCK_TIME_ZONE", "Asia/Bangkok", "timeZone", "Asia/Bangkok"],
+    ["STOCK_TIME_ZONE", "asia/bangkok", "timeZone", "Asia/Bangkok"],
   ] as const)("%s=%j gives %s %j", (name, value, key, expected) => {
     expect(readServerSettings({ [name]: value }, cwd)[key]).toEqual(expected);
   });
@@ -62,8 +65,20 @@ describe("readServerSettings", () => {
     [{ STOCK_CORS_ORIGINS: "ftp://a.example" }, "STOCK_CORS_ORIGINS"],
     [{ STOCK_DEMO_DATA: "maybe" }, "STOCK_DEMO_DATA"],
     [{ STOCK_LOG_LEVEL: "verbose" }, "STOCK_LOG_LEVEL"],
-  ])("rejects %j, naming %s", (env, named) => {
+    [{ STOCK_TIME_ZONE: "Asia/Bangkox" }, "STOCK_TIME_ZONE"],
+    [{ STOCK_TIME_ZONE: "+07:00" }, "STOCK_TIME_ZONE"],
+    // Served from the data folder's parent, ca.key and the database would be downloadable.
+    [{ STOCK_DATA_DIR: "data", STOCK_STATIC_DIR: "." }, "STOCK_STATIC_DIR"],
+    [{ STOCK_DATA_DIR: "dist/data", STOCK_STATIC_DIR: "dist" }, "STOCK_DATA_DIR"],
+    [{ STOCK_DATA_DIR: "dist", STOCK_STATIC_DIR: "dist/" }, "STOCK_STATIC_DIR"],
+    [{ STOCK_DATA_DIR: ".", STOCK_STATIC_DIR: "dist" }, "STOCK_DATA_DIR"],
+  ] as Array<[Record<string, string>, string]>)("rejects %j, naming %s", (env, named) => {
     expect(() => readServerSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readServerSettings(env, cwd)).toThrow(named);
   });
+});
+
+test("a data folder beside the static folder whose name merely starts the same is fine", () => {
+  const s = readServerSettings({ STOCK_DATA_DIR: "dist-data", STOCK_STATIC_DIR: "dist" }, cwd);
+  expect([s.dataDir, s.staticDir]).toEqual([path.join(cwd, "dist-data"), path.join(cwd, "dist")]);
 });
