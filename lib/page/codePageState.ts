@@ -59,14 +59,18 @@ export class CodePageState {
 
   /** The search button (and Enter in the field). */
   async _validate(): Promise<void> {
+    await this.search(applyPrefixRule(this.codeController.text, this.deps.companyPrefix));
+  }
+
+  /** A typed search for a code the prefix rule has already been applied to. */
+  private async search(code: string): Promise<void> {
     const { deps } = this;
-    const code = applyPrefixRule(this.codeController.text, deps.companyPrefix);
     const outcome = await this.lookup(code);
     if (deps.route.isTakenDown()) {
       deps.log(droppedAnswerLine("code page", code));
       return;
     }
-    presentOutcome(outcome, deps.navigator, "replace");
+    presentOutcome(outcome, deps.navigator, "replace", () => void this.search(code));
   }
 
   /** The scan button. */
