@@ -11,10 +11,10 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const CHILD_FLAG = "--stock-bench-servers";
-const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
 const CONNECTIONS = 10;
 const SECONDS = 5;
 const WARMUP_SECONDS = 1;

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { BODY_LIMIT, buildApp, CA_CERT_PATH, LOOKUP_PATH } from "./app.ts";
+import { CA_CERT_PATH, LOOKUP_PATH, REPLY_KEYS } from "../contract/stockLookup.ts";
+import { BODY_LIMIT, buildApp } from "./app.ts";
 import { CONTENT_SECURITY_POLICY } from "./httpPolicy.ts";
 import { openStockStore, type StockStore } from "./stockStore.ts";
 
@@ -83,17 +84,7 @@ describe("lookup", () => {
     const body = JSON.parse(reply.body) as { status: boolean; response: Record<string, unknown>[] };
     expect(body.status).toBe(true);
     expect(body.response.map((r) => r.WHCODE)).toEqual(["WH01", "WH02", "WH03"]);
-    expect(Object.keys(body.response[0] ?? {})).toEqual([
-      "ITEMCODE",
-      "name1",
-      "Qty",
-      "UNITCODE",
-      "WHCODE",
-      "wherehouse",
-      "ShelfCode",
-      "shelfname",
-      "stockdate",
-    ]);
+    expect(Object.keys(body.response[0] ?? {})).toEqual(REPLY_KEYS);
     expect(body.response[2]).toEqual({
       ITEMCODE: "8850999100029",
       name1: "น้ำดื่ม 600 มล.",

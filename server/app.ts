@@ -11,15 +11,12 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
-import { MAX_CODE_LENGTH } from "./csvImport.ts";
+import { CA_CERT_PATH, LOOKUP_PATH, MAX_CODE_LENGTH } from "../contract/stockLookup.ts";
 import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
 import { stockReplyJson } from "./stockReply.ts";
 import type { StockStore } from "./stockStore.ts";
 import { machineTimeZone, wallTimeText } from "./timeZone.ts";
 
-export const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
-/** Where phones download the local CA certificate to trust the service. */
-export const CA_CERT_PATH = "/ca.crt";
 /** A lookup body is a few dozen bytes; anything near this is not a lookup. */
 export const BODY_LIMIT = 4096;
 const JSON_TYPE = "application/json; charset=utf-8";

@@ -4,7 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
 import { CSV_COLUMNS, decodeCsvBytes, importStockCsv, parseStockCsv } from "./csvImport.ts";
-import type { LocalOffset } from "./stockdate.ts";
+import type { LocalOffset } from "./importedStockdate.ts";
 import { openStockStore, type StockStore } from "./stockStore.ts";
 
 const bangkok: LocalOffset = () => 7 * 60;

@@ -1,5 +1,6 @@
-// `npm start` / `node --import tsx server/main.ts`: the stock service on port 3025 over HTTPS.
+// `npm start` / `node --import tsx server/main.ts`: the stock service on its fixed port over HTTPS.
 
+import { SERVICE_PORT } from "../contract/stockLookup.ts";
 import { startMessage, startService } from "./service.ts";
 import { readServerSettings, SettingsError } from "./settings.ts";
 
@@ -41,7 +42,9 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const e = error as NodeJS.ErrnoException;
   if (e.code === "EADDRINUSE") {
-    process.stderr.write("stock service: port 3025 is already in use (is the service running?)\n");
+    process.stderr.write(
+      `stock service: port ${SERVICE_PORT} is already in use (is the service running?)\n`,
+    );
   } else {
     process.stderr.write(`stock service: could not start: ${e.stack ?? String(error)}\n`);
   }

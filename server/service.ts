@@ -4,9 +4,10 @@ import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildApp, CA_CERT_PATH } from "./app.ts";
+import { CA_CERT_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
+import { buildApp } from "./app.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
-import { SERVICE_PORT, type ServerSettings } from "./settings.ts";
+import type { ServerSettings } from "./settings.ts";
 import { openStockStore, type StockStore } from "./stockStore.ts";
 import { resolveTls, type TlsMaterial } from "./tls.ts";
 

@@ -1,8 +1,10 @@
 // Settings of the stock service, read from the environment once at start. A bad value stops the
 // start with a message naming the variable, rather than surfacing later as an odd failure.
-import { isIP } from "node:net";
 import path from "node:path";
+import { bareHost, SettingsError } from "../common/environment.ts";
 import { canonicalTimeZone, machineTimeZone } from "./timeZone.ts";
+
+export { SettingsError };
 
 export interface ServerSettings {
   /** Folder of the database and of the generated certificate. */
@@ -23,14 +25,8 @@ export interface ServerSettings {
   readonly timeZone: string;
 }
 
-export const SERVICE_PORT = 3025;
-
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
-
-export class SettingsError extends Error {
-  override name = "SettingsError";
-}
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -94,16 +90,11 @@ function readPath(env: Env, name: string, fallback: string, cwd: string): string
   return path.resolve(cwd, value(env, name) ?? fallback);
 }
 
-const HOST_NAME =
-  /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-
 function readHost(env: Env): string {
   const host = value(env, "STOCK_HOST") ?? "localhost";
   // Node takes IPv6 listen addresses without brackets.
-  const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
-  if (isIP(bare) !== 0 || (HOST_NAME.test(bare) && !/^[\d.]+$/.test(bare))) {
-    return bare;
-  }
+  const bare = bareHost(host);
+  if (bare !== undefined) return bare;
   throw new SettingsError(
     `STOCK_HOST must be a host name or an IP address to listen on (e.g. localhost or 0.0.0.0), without scheme or port, got ${JSON.stringify(host)}`,
   );

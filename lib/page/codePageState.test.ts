@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from "vitest";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
+import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import type { ScanControl, ScanOptions } from "../scanner";
-import type { ScannerModule } from "../services";
 import { CodePageState, SCAN_OPTIONS } from "./codePageState";
 import { reply } from "./fixtures.test-util";
 
