@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CA_CERT_PATH, LOOKUP_PATH, REPLY_KEYS } from "../contract/stockLookup.ts";
 import { BODY_LIMIT, buildApp } from "./app.ts";
 import { CONTENT_SECURITY_POLICY } from "./httpPolicy.ts";
-import { openStockStore, type StockStore } from "./stockStore.ts";
+import { openSqliteStore } from "./sqliteStore.ts";
+import { type StockStore, StoreUnavailableError } from "./stockStore.ts";
 
 const BIG = 2n ** 53n + 1n; // 9007199254740993: a Number would read it as ...992
 const ALLOWED_ORIGIN = "https://stock-admin.example";
@@ -28,7 +29,7 @@ beforeAll(async () => {
   writeFileSync(path.join(staticDir, ".git", "config"), "SECRET");
   writeFileSync(path.join(staticDir, "assets", ".secret"), "SECRET");
 
-  store = openStockStore(":memory:");
+  store = openSqliteStore(":memory:");
   const item = {
     name1: "น้ำดื่ม 600 มล.",
     unitcode: "ขวด",
@@ -37,7 +38,7 @@ beforeAll(async () => {
     stockdate: "2024-03-05T14:07:00.000+07:00",
   };
   const countedAt = (itemcode: string, stockdate: string) => ({ ...item, itemcode, stockdate });
-  store.replaceAll({
+  await store.replaceAll({
     products: [
       { itemcode: "8850999100029", ...item },
       { itemcode: 'q"\\', ...item, name1: 'ชื่อมี "อัญประกาศ"' },
@@ -69,7 +70,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  store.close();
+  await store.close();
   rmSync(staticDir, { recursive: true, force: true });
 });
 
@@ -194,11 +195,10 @@ describe("bad requests get a JSON error and no internals", () => {
   });
 
   test("a database failure is a 500 without the database's message", async () => {
-    const broken = openStockStore(":memory:");
     const failing = await buildApp({
       store: {
-        ...broken,
-        lookup: () => {
+        ...store,
+        lookup: async () => {
           throw new Error("SQLITE_CORRUPT: database disk image is malformed");
         },
       },
@@ -213,7 +213,30 @@ describe("bad requests get a JSON error and no internals", () => {
     expect(reply.statusCode).toBe(500);
     expect(reply.body).toBe('{"error":"internal error"}');
     await failing.close();
-    broken.close();
+  });
+
+  test("a database out of reach is a 503 with a retry hint, never the database's message", async () => {
+    const failing = await buildApp({
+      store: {
+        ...store,
+        lookup: async () => {
+          throw new StoreUnavailableError("connect ECONNREFUSED 10.0.0.5:5432");
+        },
+      },
+      staticDir: null,
+    });
+    const reply = await failing.inject({
+      method: "POST",
+      url: LOOKUP_PATH,
+      headers: JSON_HEADERS,
+      payload: '{"code":"1"}',
+    });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.headers["retry-after"]).toBe("2");
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(JSON.parse(reply.body)).toEqual({ error: expect.stringContaining("not reachable") });
+    expect(reply.body).not.toContain("10.0.0.5");
+    await failing.close();
   });
 });
 

@@ -14,7 +14,7 @@ import Fastify, {
 import { CA_CERT_PATH, LOOKUP_PATH, MAX_CODE_LENGTH } from "../contract/stockLookup.ts";
 import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
 import { stockReplyJson } from "./stockReply.ts";
-import type { StockStore } from "./stockStore.ts";
+import { type StockStore, StoreUnavailableError } from "./stockStore.ts";
 import { machineTimeZone, wallTimeText } from "./timeZone.ts";
 
 /** A lookup body is a few dozen bytes; anything near this is not a lookup. */
@@ -65,6 +65,9 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
 };
 
 function publicError(error: FastifyError): { status: number; message: string } {
+  if (error instanceof StoreUnavailableError) {
+    return { status: 503, message: "the stock database is not reachable just now; try again" };
+  }
   const status = error.statusCode ?? 500;
   if (status < 400 || status >= 500) return { status: 500, message: "internal error" };
   // A JSON syntax error reaches here as a plain SyntaxError with status 400.
@@ -198,7 +201,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = publicError(error);
-    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (status === 503) {
+      request.log.warn({ err: error.message }, "stock database unavailable");
+      // Long enough for a restarting database, short enough for a person waiting.
+      reply.header("retry-after", "2");
+    } else if (status >= 500) request.log.error({ err: error }, "request failed");
     else request.log.info({ code: error.code, status }, "request refused");
     return sendError(reply, status, message);
   });
@@ -206,9 +213,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.post(LOOKUP_PATH, async (request, reply) => {
     const checked = readCode(request.body);
     if (!checked.ok) return sendError(reply, 400, checked.error);
-    const rows = store
-      .lookup(checked.code)
-      .map((row) => ({ ...row, stockdate: wallTimeText(row.stockdate, timeZone) }));
+    const rows = (await store.lookup(checked.code)).map((row) => ({
+      ...row,
+      stockdate: wallTimeText(row.stockdate, timeZone),
+    }));
     return reply.type(JSON_TYPE).send(stockReplyJson(rows));
   });
   // Without this, a GET of the lookup path would fall through to the app page.

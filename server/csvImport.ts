@@ -247,18 +247,18 @@ function differingField(a: ProductRecord, b: ProductRecord): string | undefined 
  * Imports a CSV text into the store. "replace" makes the file the store's whole stock; "merge"
  * adds and updates the rows it holds and keeps the rest. Nothing changes unless every row is good.
  */
-export function importStockCsv(
+export async function importStockCsv(
   store: StockStore,
   text: string,
   mode: ImportMode = "replace",
   localOffset: LocalOffset = zoneOffset(machineTimeZone()),
-): ImportResult {
+): Promise<ImportResult> {
   const parsed = parseStockCsv(text, localOffset);
   if (!parsed.ok) return parsed;
   const { data } = parsed;
   try {
-    if (mode === "replace") store.replaceAll(data);
-    else store.merge(data);
+    if (mode === "replace") await store.replaceAll(data);
+    else await store.merge(data);
   } catch (error) {
     if (error instanceof StoreWriteError) return { ok: false, reason: error.message };
     throw error;

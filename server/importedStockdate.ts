@@ -73,11 +73,45 @@ export function normaliseStockdate(text: string, localOffset: LocalOffset): stri
     offset = (zone.startsWith("-") ? -1 : 1) * (oh * 60 + om);
   }
   if (offset === undefined) return undefined;
+  return formatStockdate(fields, offset);
+}
 
+function formatStockdate(fields: DateFields, offset: number): string {
   return (
     `${pad(fields.year, 4)}-${pad(fields.month)}-${pad(fields.day)}` +
     `T${pad(fields.hour)}:${pad(fields.minute)}:${pad(fields.second)}.${pad(fields.millisecond, 3)}` +
     (fields.microsecond === 0 ? "" : pad(fields.microsecond, 3)) +
     formatOffset(offset)
   );
+}
+
+const OFFSET_FORM = /([+-])(\d{2}):(\d{2})$/;
+
+/** Minutes east of UTC of a time in the reply form, or undefined when it carries no offset. */
+export function stockdateOffset(text: string): number | undefined {
+  const m = OFFSET_FORM.exec(text);
+  if (m === null) return undefined;
+  return (m[1] === "-" ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+}
+
+/**
+ * The database form of an instant (microseconds since 1970 UTC) as seen at `offsetMinutes` east
+ * of UTC: what normaliseStockdate gave for the time that was stored.
+ */
+export function stockdateFromInstant(epochMicros: bigint, offsetMinutes: number): string {
+  const local = epochMicros + BigInt(offsetMinutes) * 60_000_000n;
+  // Floor division, so instants before 1970 keep a positive fraction.
+  const micros = ((local % 1000n) + 1000n) % 1000n;
+  const d = new Date(Number((local - micros) / 1000n));
+  const fields: DateFields = {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    millisecond: d.getUTCMilliseconds(),
+    microsecond: Number(micros),
+  };
+  return formatStockdate(fields, offsetMinutes);
 }

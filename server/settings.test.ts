@@ -14,6 +14,8 @@ describe("readServerSettings", () => {
       staticDir: path.join(cwd, "dist"),
       demoData: true,
       logLevel: "info",
+      databaseUrl: null,
+      workers: 1,
       timeZone: new Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
   });
@@ -35,6 +37,13 @@ describe("readServerSettings", () => {
     ["STOCK_DEMO_DATA", "off", "demoData", false],
     ["STOCK_DEMO_DATA", "1", "demoData", true],
     ["STOCK_LOG_LEVEL", "WARN", "logLevel", "warn"],
+    [
+      "STOCK_DATABASE_URL",
+      "postgresql://stock:s%40cret@db.chain.example:5433/stock",
+      "databaseUrl",
+      "postgresql://stock:s%40cret@db.chain.example:5433/stock",
+    ],
+    ["STOCK_WORKERS", "4", "workers", 4],
     ["STOCK_TIME_ZONE", "Asia/Bangkok", "timeZone", "Asia/Bangkok"],
     ["STOCK_TIME_ZONE", "asia/bangkok", "timeZone", "Asia/Bangkok"],
   ] as const)("%s=%j gives %s %j", (name, value, key, expected) => {
@@ -72,9 +81,20 @@ describe("readServerSettings", () => {
     [{ STOCK_DATA_DIR: "dist/data", STOCK_STATIC_DIR: "dist" }, "STOCK_DATA_DIR"],
     [{ STOCK_DATA_DIR: "dist", STOCK_STATIC_DIR: "dist/" }, "STOCK_STATIC_DIR"],
     [{ STOCK_DATA_DIR: ".", STOCK_STATIC_DIR: "dist" }, "STOCK_DATA_DIR"],
+    [{ STOCK_DATABASE_URL: "mysql://stock@db/stock" }, "STOCK_DATABASE_URL"],
+    [{ STOCK_DATABASE_URL: "db.chain.example:5432" }, "STOCK_DATABASE_URL"],
+    [{ STOCK_WORKERS: "0" }, "STOCK_WORKERS"],
+    [{ STOCK_WORKERS: "2.5" }, "STOCK_WORKERS"],
+    [{ STOCK_WORKERS: "65" }, "STOCK_WORKERS"],
   ] as Array<[Record<string, string>, string]>)("rejects %j, naming %s", (env, named) => {
     expect(() => readServerSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readServerSettings(env, cwd)).toThrow(named);
+  });
+
+  test("a database URL that is refused is not repeated, so its password stays off the screen", () => {
+    expect(() =>
+      readServerSettings({ STOCK_DATABASE_URL: "mysql://stock:hunter2@db/stock" }, cwd),
+    ).toThrow(/^(?!.*hunter2).*mysql:/);
   });
 });
 

@@ -21,6 +21,10 @@ export interface ServerSettings {
   readonly demoData: boolean;
   /** Fastify/pino log level of the request log. */
   readonly logLevel: LogLevel;
+  /** PostgreSQL URL of a central stock database, or null for the SQLite file in dataDir. */
+  readonly databaseUrl: string | null;
+  /** Service processes sharing the port. */
+  readonly workers: number;
   /** IANA zone of the store's clocks: count times are read and sent in it. */
   readonly timeZone: string;
 }
@@ -43,6 +47,8 @@ export function readServerSettings(env: Env, cwd: string = process.cwd()): Serve
     staticDir,
     demoData: readSwitch(env, "STOCK_DEMO_DATA", true),
     logLevel: readLogLevel(env),
+    databaseUrl: readDatabaseUrl(env),
+    workers: readWorkers(env),
     timeZone: readTimeZone(env),
   };
 }
@@ -151,4 +157,37 @@ function readLogLevel(env: Env): LogLevel {
     throw new SettingsError(`STOCK_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got ${raw}`);
   }
   return level;
+}
+
+function readDatabaseUrl(env: Env): string | null {
+  const raw = value(env, "STOCK_DATABASE_URL");
+  if (raw === undefined) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== "postgres:" && url.protocol !== "postgresql:")) {
+    // The value may hold a password: name its scheme only.
+    throw new SettingsError(
+      `STOCK_DATABASE_URL must be a PostgreSQL URL like postgres://user:password@host:5432/stock${url === undefined ? "" : ` (its scheme is ${url.protocol})`}`,
+    );
+  }
+  return raw;
+}
+
+/** More processes than this would only contend for the same cores and connections. */
+export const MAX_WORKERS = 64;
+
+function readWorkers(env: Env): number {
+  const raw = value(env, "STOCK_WORKERS");
+  if (raw === undefined) return 1;
+  const n = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(n >= 1 && n <= MAX_WORKERS)) {
+    throw new SettingsError(
+      `STOCK_WORKERS must be a whole number of service processes from 1 to ${MAX_WORKERS}, got ${raw}`,
+    );
+  }
+  return n;
 }
