@@ -6,7 +6,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import { clamp, type LumaFrame, random } from "./scanFrames.ts";
+import { seededRandom } from "../common/seededRandom.ts";
+import { clamp, type LumaFrame } from "./scanFrames.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -116,7 +117,7 @@ export const JITTER = 1;
 export function jitteredFrame(scene: LumaFrame, index: number, amplitude = 10): LumaFrame {
   const width = scene.width - 2 * JITTER;
   const height = scene.height - 2 * JITTER;
-  const rnd = random(0x5bd1e995 ^ index);
+  const rnd = seededRandom(0x5bd1e995 ^ index);
   const dx = Math.floor(rnd() * (2 * JITTER + 1));
   const dy = Math.floor(rnd() * (2 * JITTER + 1));
   const luma = new Uint8Array(width * height);
