@@ -2,6 +2,7 @@
 // the decoder alone reads on their frames (kept beside each video, for the test to compare with).
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Project } from "@playwright/test";
+import type { DecodedRead } from "../../lib/scanner/readerOptions.ts";
 import { fakeCameraFlags } from "../../scripts/chromium.ts";
 import {
   isExpectedCode,
@@ -30,20 +31,22 @@ export interface DecoderReads {
 
 const readsFile = (video: RealVideo) => scanVideoPath(video.name).replace(/\.y4m$/, ".json");
 
-/** Writes the video and the decoder's reads of its frames. */
-export async function writeRealVideo(video: RealVideo): Promise<DecoderReads> {
+/** Writes the video and the decoder's reads of its frames; answers those reads, frame by frame. */
+export async function writeRealVideo(
+  video: RealVideo,
+): Promise<DecoderReads & { readonly perFrame: DecodedRead[][] }> {
   const frames = [...realVideoFrames(video, FRAMES_PER_VIDEO)];
   writeY4m(video.name, video, frames);
-  let right = 0;
-  let wrong = 0;
-  for (const frame of frames) {
-    const texts = (await decodeLuma(frame)).map((read) => read.text);
-    if (texts.some((text) => isExpectedCode(video.photo, text))) right += 1;
-    if (texts.some((text) => !isExpectedCode(video.photo, text))) wrong += 1;
-  }
-  const reads: DecoderReads = { frames: frames.length, right, wrong };
+  const perFrame: DecodedRead[][] = [];
+  for (const frame of frames) perFrame.push(await decodeLuma(frame));
+  const texts = perFrame.map((reads) => reads.map((read) => read.text));
+  const reads: DecoderReads = {
+    frames: frames.length,
+    right: texts.filter((t) => t.some((text) => isExpectedCode(video.photo, text))).length,
+    wrong: texts.filter((t) => t.some((text) => !isExpectedCode(video.photo, text))).length,
+  };
   writeFileSync(readsFile(video), JSON.stringify(reads));
-  return reads;
+  return { ...reads, perFrame };
 }
 
 export function decoderReads(video: RealVideo): DecoderReads {
