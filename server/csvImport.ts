@@ -2,7 +2,14 @@
 // named like the reply keys. Every row is checked before anything is written, and the write is one
 // transaction, so a bad file never leaves the database half replaced.
 import { CsvError, parse } from "csv-parse/sync";
-import { type LocalOffset, normaliseStockdate, systemOffset } from "./stockdate.ts";
+import {
+  MAX_CODE_LENGTH,
+  QTY_MAX,
+  QTY_MIN,
+  REPLY_KEYS,
+  type ReplyKey,
+} from "../contract/stockLookup.ts";
+import { type LocalOffset, normaliseStockdate } from "./importedStockdate.ts";
 import {
   type ProductRecord,
   type StockData,
@@ -11,28 +18,14 @@ import {
   StoreWriteError,
   type WarehouseRecord,
 } from "./stockStore.ts";
+import { machineTimeZone, zoneOffset } from "./timeZone.ts";
 
-export const CSV_COLUMNS = [
-  "ITEMCODE",
-  "name1",
-  "Qty",
-  "UNITCODE",
-  "WHCODE",
-  "wherehouse",
-  "ShelfCode",
-  "shelfname",
-  "stockdate",
-] as const;
-type Column = (typeof CSV_COLUMNS)[number];
+/** The CSV columns are the reply keys, in any order. */
+export const CSV_COLUMNS = REPLY_KEYS;
+type Column = ReplyKey;
 
 /** Columns that may be left empty: not every product sits on a named shelf. */
 const MAY_BE_EMPTY: ReadonlySet<Column> = new Set(["ShelfCode", "shelfname"]);
-
-/** Longest item code the lookup accepts; a longer one could never be found. */
-export const MAX_CODE_LENGTH = 64;
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 export type CsvParseResult =
   | { readonly ok: true; readonly data: StockData }
@@ -73,7 +66,7 @@ export function decodeCsvBytes(bytes: Uint8Array): { ok: true; text: string } | 
 /** Checks a whole CSV text and turns it into stock data, or names the first bad line. */
 export function parseStockCsv(
   text: string,
-  localOffset: LocalOffset = systemOffset,
+  localOffset: LocalOffset = zoneOffset(machineTimeZone()),
 ): CsvParseResult {
   try {
     return { ok: true, data: toStockData(text, localOffset) };
@@ -159,7 +152,7 @@ function toStockData(text: string, localOffset: LocalOffset): StockData {
       throw new RowError(line, `Qty ${JSON.stringify(qtyText)} is not a whole number`);
     }
     const qty = BigInt(qtyText);
-    if (qty < INT64_MIN || qty > INT64_MAX) {
+    if (qty < QTY_MIN || qty > QTY_MAX) {
       throw new RowError(line, `Qty ${qtyText} is outside the 64-bit range`);
     }
     const dateText = field("stockdate");
@@ -254,18 +247,18 @@ function differingField(a: ProductRecord, b: ProductRecord): string | undefined 
  * Imports a CSV text into the store. "replace" makes the file the store's whole stock; "merge"
  * adds and updates the rows it holds and keeps the rest. Nothing changes unless every row is good.
  */
-export function importStockCsv(
+export async function importStockCsv(
   store: StockStore,
   text: string,
   mode: ImportMode = "replace",
-  localOffset: LocalOffset = systemOffset,
-): ImportResult {
+  localOffset: LocalOffset = zoneOffset(machineTimeZone()),
+): Promise<ImportResult> {
   const parsed = parseStockCsv(text, localOffset);
   if (!parsed.ok) return parsed;
   const { data } = parsed;
   try {
-    if (mode === "replace") store.replaceAll(data);
-    else store.merge(data);
+    if (mode === "replace") await store.replaceAll(data);
+    else await store.merge(data);
   } catch (error) {
     if (error instanceof StoreWriteError) return { ok: false, reason: error.message };
     throw error;

@@ -1,9 +1,9 @@
 // The home page: type a product code and search, or scan its barcode.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useNavigator, useRoute, useWillPop } from "../navigation/NavigatorView";
+import { usePlatform } from "../platform/platform";
+import { useShared } from "../platform/registry";
 import { CodeProvider } from "../provider/ZYV_provider";
-import { useShared } from "../registry";
-import { useServices } from "../services";
 import { ColorAssets, FontAsseets, ImageAssets } from "../style";
 import { CodePageState } from "./codePageState";
 import { showConfirmScanDialog } from "./confirmScanDialog";
@@ -16,7 +16,7 @@ export const CODE_HINT = " รหัสสินค้า";
 export function CodePage() {
   const navigator = useNavigator();
   const route = useRoute();
-  const services = useServices();
+  const platform = usePlatform();
   const provider = useShared(CodeProvider);
   const [, setTick] = useState(0);
   const redraw = () => setTick((n) => n + 1);
@@ -26,15 +26,15 @@ export function CodePage() {
         provider,
         navigator,
         route,
-        log: services.log,
-        companyPrefix: services.companyPrefix,
-        loadScanner: services.loadScanner,
+        log: platform.log,
+        companyPrefix: platform.companyPrefix,
+        loadScanner: platform.loadScanner,
         redraw,
         confirmScan: (text) =>
           void showConfirmScanDialog(navigator, {
             text,
             lookup: (code) => state.lookup(code),
-            log: services.log,
+            log: platform.log,
           }),
       }),
   );

@@ -1,9 +1,9 @@
 // The code page's state and operations, kept apart from its markup so tests can drive them.
 import type { Navigator, RouteHandle } from "../navigation/navigator";
+import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import type { ScanOptions } from "../scanner";
 import { CANCELLED } from "../scanner/options";
-import type { ScannerModule } from "../services";
 import { cameraFailureMessage, showNotice } from "./dialogs";
 import { droppedAnswerLine, presentOutcome } from "./lookupFlow";
 import { applyPrefixRule } from "./prefixRule";

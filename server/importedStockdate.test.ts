@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { type LocalOffset, normaliseStockdate } from "./stockdate.ts";
+import { type LocalOffset, normaliseStockdate } from "./importedStockdate.ts";
 
 // Bangkok has no daylight saving; a fixed zone keeps the cases independent of the machine's TZ.
 const bangkok: LocalOffset = () => 7 * 60;
