@@ -8,6 +8,12 @@ export const SERVICE_PORT = 3025;
 /** The lookup: POST {"code": "…"} here, answered by {"status": …, "response": [rows]}. */
 export const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
 
+/**
+ * Where the service offers its local CA certificate for phones to install. A download the service
+ * makes: the app's service worker must never answer it with the app page.
+ */
+export const CA_CERT_PATH = "/ca.crt";
+
 /** Longest item code, in UTF-16 code units, that the lookup accepts. */
 export const MAX_CODE_LENGTH = 64;
 

@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { LOOKUP_PATH, REPLY_KEYS } from "../contract/stockLookup.ts";
-import { BODY_LIMIT, buildApp, CA_CERT_PATH } from "./app.ts";
+import { CA_CERT_PATH, LOOKUP_PATH, REPLY_KEYS } from "../contract/stockLookup.ts";
+import { BODY_LIMIT, buildApp } from "./app.ts";
 import { CONTENT_SECURITY_POLICY } from "./httpPolicy.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
 import { type StockStore, StoreUnavailableError } from "./stockStore.ts";
@@ -37,10 +37,13 @@ beforeAll(async () => {
     shelfName: "ชั้นน้ำดื่ม",
     stockdate: "2024-03-05T14:07:00.000+07:00",
   };
+  const countedAt = (itemcode: string, stockdate: string) => ({ ...item, itemcode, stockdate });
   await store.replaceAll({
     products: [
       { itemcode: "8850999100029", ...item },
       { itemcode: 'q"\\', ...item, name1: 'ชื่อมี "อัญประกาศ"' },
+      countedAt("MICRO", "2024-03-05T14:07:00.123456+07:00"),
+      countedAt("UTC-COUNT", "2024-12-31T20:30:00.500+00:00"),
     ],
     warehouses: [
       { whcode: "WH02", name: "หน้าร้าน" },
@@ -52,12 +55,15 @@ beforeAll(async () => {
       { itemcode: "8850999100029", whcode: "WH01", qty: BIG },
       { itemcode: "8850999100029", whcode: "WH02", qty: 0n },
       { itemcode: 'q"\\', whcode: "WH01", qty: 1n },
+      { itemcode: "MICRO", whcode: "WH01", qty: 1n },
+      { itemcode: "UTC-COUNT", whcode: "WH01", qty: 1n },
     ],
   });
   app = await buildApp({
     store,
     staticDir,
     corsOrigins: [ALLOWED_ORIGIN],
+    timeZone: "Asia/Bangkok",
     caCert: "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n",
   });
 });
@@ -89,8 +95,31 @@ describe("lookup", () => {
       wherehouse: "คลังสำรอง",
       ShelfCode: "A01-02",
       shelfname: "ชั้นน้ำดื่ม",
-      stockdate: "2024-03-05T14:07:00.000+07:00",
+      stockdate: "2024-03-05 14:07:00",
     });
+  });
+
+  test.each([
+    ["MICRO", "2024-03-05 14:07:00.123456"],
+    ["UTC-COUNT", "2025-01-01 03:30:00.500"],
+  ])(
+    "%s: the count time is the store's wall time, without offset, fraction kept",
+    async (code, wall) => {
+      const reply = await lookup(JSON.stringify({ code }));
+      expect(reply.body).toContain(`"stockdate":"${wall}"}`);
+    },
+  );
+
+  test("another store zone shows the same instant on its own clocks", async () => {
+    const berlin = await buildApp({ store, staticDir: null, timeZone: "Europe/Berlin" });
+    const reply = await berlin.inject({
+      method: "POST",
+      url: LOOKUP_PATH,
+      headers: JSON_HEADERS,
+      payload: '{"code":"MICRO"}',
+    });
+    await berlin.close();
+    expect(reply.body).toContain('"stockdate":"2024-03-05 08:07:00.123456"}');
   });
 
   test("a quantity beyond 2^53 is written digit for digit", async () => {

@@ -11,13 +11,12 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
-import { LOOKUP_PATH, MAX_CODE_LENGTH } from "../contract/stockLookup.ts";
+import { CA_CERT_PATH, LOOKUP_PATH, MAX_CODE_LENGTH } from "../contract/stockLookup.ts";
 import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
 import { stockReplyJson } from "./stockReply.ts";
 import { type StockStore, StoreUnavailableError } from "./stockStore.ts";
+import { machineTimeZone, wallTimeText } from "./timeZone.ts";
 
-/** Where phones download the local CA certificate to trust the service. */
-export const CA_CERT_PATH = "/ca.crt";
 /** A lookup body is a few dozen bytes; anything near this is not a lookup. */
 export const BODY_LIMIT = 4096;
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -31,6 +30,8 @@ export interface AppOptions {
   readonly tls?: { readonly key: string; readonly cert: string } | null;
   /** The local CA certificate offered at /ca.crt, when the service made its own. */
   readonly caCert?: string | null;
+  /** IANA zone whose wall time count times are sent in; the machine's by default. */
+  readonly timeZone?: string;
   /** Fastify logger options; false (the default) for silence. */
   readonly logger?: FastifyServerOptions["logger"];
 }
@@ -140,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const staticDir = options.staticDir === null ? null : path.resolve(options.staticDir);
   const corsOrigins = options.corsOrigins ?? [];
+  const timeZone = options.timeZone ?? machineTimeZone();
 
   const app = Fastify({
     https: options.tls ?? null,
@@ -211,7 +213,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.post(LOOKUP_PATH, async (request, reply) => {
     const checked = readCode(request.body);
     if (!checked.ok) return sendError(reply, 400, checked.error);
-    const rows = await store.lookup(checked.code);
+    const rows = (await store.lookup(checked.code)).map((row) => ({
+      ...row,
+      stockdate: wallTimeText(row.stockdate, timeZone),
+    }));
     return reply.type(JSON_TYPE).send(stockReplyJson(rows));
   });
   // Without this, a GET of the lookup path would fall through to the app page.

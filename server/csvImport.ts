@@ -9,7 +9,7 @@ import {
   REPLY_KEYS,
   type ReplyKey,
 } from "../contract/stockLookup.ts";
-import { type LocalOffset, normaliseStockdate, systemOffset } from "./importedStockdate.ts";
+import { type LocalOffset, normaliseStockdate } from "./importedStockdate.ts";
 import {
   type ProductRecord,
   type StockData,
@@ -18,6 +18,7 @@ import {
   StoreWriteError,
   type WarehouseRecord,
 } from "./stockStore.ts";
+import { machineTimeZone, zoneOffset } from "./timeZone.ts";
 
 /** The CSV columns are the reply keys, in any order. */
 export const CSV_COLUMNS = REPLY_KEYS;
@@ -65,7 +66,7 @@ export function decodeCsvBytes(bytes: Uint8Array): { ok: true; text: string } | 
 /** Checks a whole CSV text and turns it into stock data, or names the first bad line. */
 export function parseStockCsv(
   text: string,
-  localOffset: LocalOffset = systemOffset,
+  localOffset: LocalOffset = zoneOffset(machineTimeZone()),
 ): CsvParseResult {
   try {
     return { ok: true, data: toStockData(text, localOffset) };
@@ -250,7 +251,7 @@ export async function importStockCsv(
   store: StockStore,
   text: string,
   mode: ImportMode = "replace",
-  localOffset: LocalOffset = systemOffset,
+  localOffset: LocalOffset = zoneOffset(machineTimeZone()),
 ): Promise<ImportResult> {
   const parsed = parseStockCsv(text, localOffset);
   if (!parsed.ok) return parsed;

@@ -5,6 +5,7 @@ import { decodeCsvBytes, importStockCsv } from "./csvImport.ts";
 import { openStore } from "./openStore.ts";
 import { readServerSettings, type ServerSettings, SettingsError } from "./settings.ts";
 import { type StockStore, StoreOpenError, StoreUnavailableError } from "./stockStore.ts";
+import { zoneOffset } from "./timeZone.ts";
 
 const USAGE = "usage: npm run import -- FILE.csv [--merge]";
 
@@ -48,7 +49,12 @@ try {
 let result: Awaited<ReturnType<typeof importStockCsv>>;
 let total: Awaited<ReturnType<typeof store.counts>>;
 try {
-  result = await importStockCsv(store, decoded.text, merge ? "merge" : "replace");
+  result = await importStockCsv(
+    store,
+    decoded.text,
+    merge ? "merge" : "replace",
+    zoneOffset(settings.timeZone),
+  );
   total = await store.counts();
 } catch (error) {
   // Only the totals after a written import can meet this; writes report StoreWriteError.

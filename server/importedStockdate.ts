@@ -2,7 +2,7 @@
 // into the one form the database keeps: "2024-03-05T14:07:00.000+07:00", with three more fraction
 // digits when there are microseconds.
 
-/** Offset east of UTC, in minutes, that a local wall-clock time has in the service's zone. */
+/** Offset east of UTC, in minutes, that a local wall-clock time has in the store's zone. */
 export type LocalOffset = (fields: DateFields) => number | undefined;
 
 export interface DateFields {
@@ -20,21 +20,6 @@ export interface DateFields {
 const FORM =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
-/**
- * The offset of the process's zone (TZ) for that wall-clock time, or undefined when the time does
- * not exist there (a daylight-saving gap).
- */
-export const systemOffset: LocalOffset = (f) => {
-  const d = new Date(f.year, f.month - 1, f.day, f.hour, f.minute, f.second, f.millisecond);
-  const same =
-    d.getFullYear() === f.year &&
-    d.getMonth() === f.month - 1 &&
-    d.getDate() === f.day &&
-    d.getHours() === f.hour &&
-    d.getMinutes() === f.minute;
-  return same ? -d.getTimezoneOffset() : undefined;
-};
-
 function daysIn(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
@@ -50,14 +35,11 @@ function formatOffset(minutes: number): string {
 }
 
 /**
- * Reads a stock time; a time without zone is taken in the service's zone. Answers the reply form,
- * or undefined when the text is not a real date and time. Fraction digits past the sixth
+ * Reads a stock time; a time without zone is taken at the offset `localOffset` gives for it (the
+ * store's zone). Answers the stored form, or undefined when the text is not a real date and time. Fraction digits past the sixth
  * (below a microsecond) are dropped.
  */
-export function normaliseStockdate(
-  text: string,
-  localOffset: LocalOffset = systemOffset,
-): string | undefined {
+export function normaliseStockdate(text: string, localOffset: LocalOffset): string | undefined {
   const m = FORM.exec(text.trim());
   if (m === null) return undefined;
   const [, y, mo, d, h, mi, s, frac, zone] = m;

@@ -5,8 +5,8 @@ import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { SERVICE_PORT } from "../contract/stockLookup.ts";
-import { buildApp, CA_CERT_PATH } from "./app.ts";
+import { CA_CERT_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
+import { buildApp } from "./app.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
 import { openStore } from "./openStore.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -57,6 +57,7 @@ export async function listenService(
       store,
       staticDir: settings.staticDir,
       corsOrigins: settings.corsOrigins,
+      timeZone: settings.timeZone,
       tls,
       caCert: tls.caCert,
       // Fastify's default serializers log method, URL, host, remote address and status, never

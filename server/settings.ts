@@ -2,6 +2,7 @@
 // start with a message naming the variable, rather than surfacing later as an odd failure.
 import path from "node:path";
 import { bareHost, SettingsError } from "../common/environment.ts";
+import { canonicalTimeZone, machineTimeZone } from "./timeZone.ts";
 
 export { SettingsError };
 
@@ -24,6 +25,8 @@ export interface ServerSettings {
   readonly databaseUrl: string | null;
   /** Service processes sharing the port. */
   readonly workers: number;
+  /** IANA zone of the store's clocks: count times are read and sent in it. */
+  readonly timeZone: string;
 }
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -33,17 +36,55 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 /** Reads the service settings; relative paths are taken from `cwd`. Throws SettingsError. */
 export function readServerSettings(env: Env, cwd: string = process.cwd()): ServerSettings {
+  const dataDir = readPath(env, "STOCK_DATA_DIR", "data", cwd);
+  const staticDir = readPath(env, "STOCK_STATIC_DIR", "dist", cwd);
+  checkApart(dataDir, staticDir);
   return {
-    dataDir: readPath(env, "STOCK_DATA_DIR", "data", cwd),
+    dataDir,
     host: readHost(env),
     tlsFiles: readTlsFiles(env, cwd),
     corsOrigins: readOrigins(env),
-    staticDir: readPath(env, "STOCK_STATIC_DIR", "dist", cwd),
+    staticDir,
     demoData: readSwitch(env, "STOCK_DEMO_DATA", true),
     logLevel: readLogLevel(env),
     databaseUrl: readDatabaseUrl(env),
     workers: readWorkers(env),
+    timeZone: readTimeZone(env),
   };
+}
+
+const isInside = (folder: string, inner: string) => {
+  const relative = path.relative(folder, inner);
+  return (
+    relative === "" ||
+    (!relative.startsWith(`..${path.sep}`) && relative !== ".." && !path.isAbsolute(relative))
+  );
+};
+
+/** Everything under the static folder is public: the data folder holds the CA key. */
+function checkApart(dataDir: string, staticDir: string): void {
+  if (isInside(staticDir, dataDir)) {
+    throw new SettingsError(
+      `STOCK_STATIC_DIR (${staticDir}) holds the data folder ${dataDir}, so its CA key and database would be served; point STOCK_STATIC_DIR at the built app (dist) or move STOCK_DATA_DIR out of it`,
+    );
+  }
+  if (isInside(dataDir, staticDir)) {
+    throw new SettingsError(
+      `STOCK_DATA_DIR (${dataDir}) holds the static folder ${staticDir}; keep the data folder and the built app apart`,
+    );
+  }
+}
+
+function readTimeZone(env: Env): string {
+  const raw = value(env, "STOCK_TIME_ZONE");
+  if (raw === undefined) return machineTimeZone();
+  const zone = canonicalTimeZone(raw);
+  if (zone === undefined) {
+    throw new SettingsError(
+      `STOCK_TIME_ZONE must name a time zone like Asia/Bangkok (an IANA name, not an offset), got ${JSON.stringify(raw)}`,
+    );
+  }
+  return zone;
 }
 
 function value(env: Env, name: string): string | undefined {

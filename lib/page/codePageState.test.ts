@@ -3,8 +3,8 @@ import type { Navigator, RouteHandle } from "../navigation/navigator";
 import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import type { ScanControl, ScanOptions } from "../scanner";
+import { reply } from "../testing/stockReplies";
 import { CodePageState, SCAN_OPTIONS } from "./codePageState";
-import { reply } from "./fixtures.test-util";
 
 class FakeScannerError extends Error {
   constructor(override readonly cause: "permission" | "no-camera" | "insecure" | "other") {
