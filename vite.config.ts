@@ -54,6 +54,8 @@ export default defineConfig(({ mode }) => {
     ],
     oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
     build: { target: "es2022", assetsInlineLimit: 0 },
+    // The decoding worker is one file: a module worker where the browser has them.
+    worker: { format: "es" },
     test: {
       include: [
         "lib/**/*.test.{ts,tsx}",

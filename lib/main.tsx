@@ -3,6 +3,7 @@ import { render } from "preact";
 import "./fonts.css";
 import "./app.css";
 import { companyPrefix, serviceUri } from "./config";
+import { browserIdle, whenIdle } from "./idle";
 import { startServiceWorker } from "./install/serviceWorker";
 import { browserHistory } from "./navigation/browserHistory";
 import { NavigatorView } from "./navigation/NavigatorView";
@@ -45,6 +46,7 @@ export function main(root: HTMLElement): void {
   const services: AppServices = {
     log,
     loadScanner: () => import("./scanner"),
+    whenIdle: (task) => whenIdle(task, browserIdle()),
     companyPrefix,
   };
   const navigator = new Navigator({

@@ -28,6 +28,7 @@ export function CodePage() {
         log: services.log,
         companyPrefix: services.companyPrefix,
         loadScanner: services.loadScanner,
+        whenIdle: services.whenIdle,
         redraw,
         confirmScan: (text) =>
           void showConfirmScanDialog(navigator, {
@@ -37,7 +38,10 @@ export function CodePage() {
           }),
       }),
   );
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.warmScanner();
+    return () => state.dispose();
+  }, [state]);
   // Staff leave this page only through a search or a scan, never by the back gesture.
   useWillPop(() => false);
 
