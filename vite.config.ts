@@ -1,6 +1,9 @@
 import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { readSettings } from "./build/settings.ts";
+import { CA_CERT_PATH } from "./contract/stockLookup.ts";
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 export default defineConfig(({ mode }) => {
   // .env files may hold the settings too; the process environment wins.
@@ -46,7 +49,7 @@ export default defineConfig(({ mode }) => {
           navigateFallback: "index.html",
           // Lookups always go to the network: the app keeps no stock data on the device. The CA
           // certificate is a download the service makes, never the app page.
-          navigateFallbackDenylist: [/^\/stock\//, /^\/ca\.crt$/],
+          navigateFallbackDenylist: [/^\/stock\//, new RegExp(`^${escapeRegExp(CA_CERT_PATH)}$`)],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
         },
@@ -58,6 +61,7 @@ export default defineConfig(({ mode }) => {
     worker: { format: "es" },
     test: {
       include: [
+        "contract/**/*.test.ts",
         "lib/**/*.test.{ts,tsx}",
         "server/**/*.test.ts",
         "build/**/*.test.ts",

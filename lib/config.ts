@@ -1,11 +1,8 @@
 // The two build-time settings, read once. Everything else reaches them through this module.
+import { LOOKUP_PATH, SERVICE_PORT } from "../contract/stockLookup";
 
 /** The store's seven-digit item-number prefix used by the typed-code prefix rule. */
 export const companyPrefix: string = __COMPANY_PREFIX__;
-
-/** The stock service always listens on this port. */
-export const SERVICE_PORT = 3025;
-export const SERVICE_PATH = "/stock/barcode/ZYV/ZYV";
 
 /**
  * Host of the stock service. Unset, it is the host that served the app, so the app served by the
@@ -19,5 +16,5 @@ export function serviceAuthority(
 }
 
 export function serviceUri(host: string = serviceAuthority()): URL {
-  return new URL(`https://${host}:${SERVICE_PORT}${SERVICE_PATH}`);
+  return new URL(`https://${host}:${SERVICE_PORT}${LOOKUP_PATH}`);
 }

@@ -3,7 +3,6 @@ import { render } from "preact";
 import "./fonts.css";
 import "./app.css";
 import { companyPrefix, serviceUri } from "./config";
-import { browserIdle, whenIdle } from "./idle";
 import { startServiceWorker } from "./install/serviceWorker";
 import { browserHistory } from "./navigation/browserHistory";
 import { NavigatorView } from "./navigation/NavigatorView";
@@ -11,9 +10,10 @@ import { Navigator, type RouteTable } from "./navigation/navigator";
 import { CodePage } from "./page/codePage";
 import { CODE_ROUTE, RESULT_ROUTE } from "./page/lookupFlow";
 import { openedWith, ResultPage } from "./page/resultPage";
+import { browserIdle, whenIdle } from "./platform/idle";
+import { type Platform, PlatformProvider } from "./platform/platform";
+import { Registry, RegistryProvider } from "./platform/registry";
 import { CodeProvider } from "./provider/ZYV_provider";
-import { Registry, RegistryProvider } from "./registry";
-import { type AppServices, ServicesProvider } from "./services";
 import { installTextStyles } from "./style";
 
 let table: RouteTable | undefined;
@@ -43,7 +43,7 @@ export function MyApp(props: { navigator: Navigator }) {
 export function main(root: HTMLElement): void {
   document.title = "Stock";
   installTextStyles();
-  const services: AppServices = {
+  const platform: Platform = {
     log,
     loadScanner: () => import("./scanner"),
     whenIdle: (task) => whenIdle(task, browserIdle()),
@@ -57,9 +57,9 @@ export function main(root: HTMLElement): void {
   const registry = createRegistry();
   render(
     <RegistryProvider registry={registry}>
-      <ServicesProvider services={services}>
+      <PlatformProvider platform={platform}>
         <MyApp navigator={navigator} />
-      </ServicesProvider>
+      </PlatformProvider>
     </RegistryProvider>,
     root,
   );

@@ -4,9 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { BODY_LIMIT, buildApp, CA_CERT_PATH, LOOKUP_PATH } from "./app.ts";
+import { CA_CERT_PATH, LOOKUP_PATH, REPLY_KEYS } from "../contract/stockLookup.ts";
+import { BODY_LIMIT, buildApp } from "./app.ts";
 import { CONTENT_SECURITY_POLICY } from "./httpPolicy.ts";
-import { openStockStore, type StockStore } from "./stockStore.ts";
+import { openSqliteStore } from "./sqliteStore.ts";
+import { type StockStore, StoreUnavailableError } from "./stockStore.ts";
 
 const BIG = 2n ** 53n + 1n; // 9007199254740993: a Number would read it as ...992
 const ALLOWED_ORIGIN = "https://stock-admin.example";
@@ -27,7 +29,7 @@ beforeAll(async () => {
   writeFileSync(path.join(staticDir, ".git", "config"), "SECRET");
   writeFileSync(path.join(staticDir, "assets", ".secret"), "SECRET");
 
-  store = openStockStore(":memory:");
+  store = openSqliteStore(":memory:");
   const item = {
     name1: "น้ำดื่ม 600 มล.",
     unitcode: "ขวด",
@@ -35,10 +37,13 @@ beforeAll(async () => {
     shelfName: "ชั้นน้ำดื่ม",
     stockdate: "2024-03-05T14:07:00.000+07:00",
   };
-  store.replaceAll({
+  const countedAt = (itemcode: string, stockdate: string) => ({ ...item, itemcode, stockdate });
+  await store.replaceAll({
     products: [
       { itemcode: "8850999100029", ...item },
       { itemcode: 'q"\\', ...item, name1: 'ชื่อมี "อัญประกาศ"' },
+      countedAt("MICRO", "2024-03-05T14:07:00.123456+07:00"),
+      countedAt("UTC-COUNT", "2024-12-31T20:30:00.500+00:00"),
     ],
     warehouses: [
       { whcode: "WH02", name: "หน้าร้าน" },
@@ -50,19 +55,22 @@ beforeAll(async () => {
       { itemcode: "8850999100029", whcode: "WH01", qty: BIG },
       { itemcode: "8850999100029", whcode: "WH02", qty: 0n },
       { itemcode: 'q"\\', whcode: "WH01", qty: 1n },
+      { itemcode: "MICRO", whcode: "WH01", qty: 1n },
+      { itemcode: "UTC-COUNT", whcode: "WH01", qty: 1n },
     ],
   });
   app = await buildApp({
     store,
     staticDir,
     corsOrigins: [ALLOWED_ORIGIN],
+    timeZone: "Asia/Bangkok",
     caCert: "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n",
   });
 });
 
 afterAll(async () => {
   await app.close();
-  store.close();
+  await store.close();
   rmSync(staticDir, { recursive: true, force: true });
 });
 
@@ -77,17 +85,7 @@ describe("lookup", () => {
     const body = JSON.parse(reply.body) as { status: boolean; response: Record<string, unknown>[] };
     expect(body.status).toBe(true);
     expect(body.response.map((r) => r.WHCODE)).toEqual(["WH01", "WH02", "WH03"]);
-    expect(Object.keys(body.response[0] ?? {})).toEqual([
-      "ITEMCODE",
-      "name1",
-      "Qty",
-      "UNITCODE",
-      "WHCODE",
-      "wherehouse",
-      "ShelfCode",
-      "shelfname",
-      "stockdate",
-    ]);
+    expect(Object.keys(body.response[0] ?? {})).toEqual(REPLY_KEYS);
     expect(body.response[2]).toEqual({
       ITEMCODE: "8850999100029",
       name1: "น้ำดื่ม 600 มล.",
@@ -97,8 +95,31 @@ describe("lookup", () => {
       wherehouse: "คลังสำรอง",
       ShelfCode: "A01-02",
       shelfname: "ชั้นน้ำดื่ม",
-      stockdate: "2024-03-05T14:07:00.000+07:00",
+      stockdate: "2024-03-05 14:07:00",
     });
+  });
+
+  test.each([
+    ["MICRO", "2024-03-05 14:07:00.123456"],
+    ["UTC-COUNT", "2025-01-01 03:30:00.500"],
+  ])(
+    "%s: the count time is the store's wall time, without offset, fraction kept",
+    async (code, wall) => {
+      const reply = await lookup(JSON.stringify({ code }));
+      expect(reply.body).toContain(`"stockdate":"${wall}"}`);
+    },
+  );
+
+  test("another store zone shows the same instant on its own clocks", async () => {
+    const berlin = await buildApp({ store, staticDir: null, timeZone: "Europe/Berlin" });
+    const reply = await berlin.inject({
+      method: "POST",
+      url: LOOKUP_PATH,
+      headers: JSON_HEADERS,
+      payload: '{"code":"MICRO"}',
+    });
+    await berlin.close();
+    expect(reply.body).toContain('"stockdate":"2024-03-05 08:07:00.123456"}');
   });
 
   test("a quantity beyond 2^53 is written digit for digit", async () => {
@@ -174,11 +195,10 @@ describe("bad requests get a JSON error and no internals", () => {
   });
 
   test("a database failure is a 500 without the database's message", async () => {
-    const broken = openStockStore(":memory:");
     const failing = await buildApp({
       store: {
-        ...broken,
-        lookup: () => {
+        ...store,
+        lookup: async () => {
           throw new Error("SQLITE_CORRUPT: database disk image is malformed");
         },
       },
@@ -193,7 +213,30 @@ describe("bad requests get a JSON error and no internals", () => {
     expect(reply.statusCode).toBe(500);
     expect(reply.body).toBe('{"error":"internal error"}');
     await failing.close();
-    broken.close();
+  });
+
+  test("a database out of reach is a 503 with a retry hint, never the database's message", async () => {
+    const failing = await buildApp({
+      store: {
+        ...store,
+        lookup: async () => {
+          throw new StoreUnavailableError("connect ECONNREFUSED 10.0.0.5:5432");
+        },
+      },
+      staticDir: null,
+    });
+    const reply = await failing.inject({
+      method: "POST",
+      url: LOOKUP_PATH,
+      headers: JSON_HEADERS,
+      payload: '{"code":"1"}',
+    });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.headers["retry-after"]).toBe("2");
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(JSON.parse(reply.body)).toEqual({ error: expect.stringContaining("not reachable") });
+    expect(reply.body).not.toContain("10.0.0.5");
+    await failing.close();
   });
 });
 

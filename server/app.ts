@@ -11,14 +11,12 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
-import { MAX_CODE_LENGTH } from "./csvImport.ts";
+import { CA_CERT_PATH, LOOKUP_PATH, MAX_CODE_LENGTH } from "../contract/stockLookup.ts";
 import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
 import { stockReplyJson } from "./stockReply.ts";
-import type { StockStore } from "./stockStore.ts";
+import { type StockStore, StoreUnavailableError } from "./stockStore.ts";
+import { machineTimeZone, wallTimeText } from "./timeZone.ts";
 
-export const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
-/** Where phones download the local CA certificate to trust the service. */
-export const CA_CERT_PATH = "/ca.crt";
 /** A lookup body is a few dozen bytes; anything near this is not a lookup. */
 export const BODY_LIMIT = 4096;
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -32,6 +30,8 @@ export interface AppOptions {
   readonly tls?: { readonly key: string; readonly cert: string } | null;
   /** The local CA certificate offered at /ca.crt, when the service made its own. */
   readonly caCert?: string | null;
+  /** IANA zone whose wall time count times are sent in; the machine's by default. */
+  readonly timeZone?: string;
   /** Fastify logger options; false (the default) for silence. */
   readonly logger?: FastifyServerOptions["logger"];
 }
@@ -65,6 +65,9 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
 };
 
 function publicError(error: FastifyError): { status: number; message: string } {
+  if (error instanceof StoreUnavailableError) {
+    return { status: 503, message: "the stock database is not reachable just now; try again" };
+  }
   const status = error.statusCode ?? 500;
   if (status < 400 || status >= 500) return { status: 500, message: "internal error" };
   // A JSON syntax error reaches here as a plain SyntaxError with status 400.
@@ -138,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const staticDir = options.staticDir === null ? null : path.resolve(options.staticDir);
   const corsOrigins = options.corsOrigins ?? [];
+  const timeZone = options.timeZone ?? machineTimeZone();
 
   const app = Fastify({
     https: options.tls ?? null,
@@ -197,7 +201,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = publicError(error);
-    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (status === 503) {
+      request.log.warn({ err: error.message }, "stock database unavailable");
+      // Long enough for a restarting database, short enough for a person waiting.
+      reply.header("retry-after", "2");
+    } else if (status >= 500) request.log.error({ err: error }, "request failed");
     else request.log.info({ code: error.code, status }, "request refused");
     return sendError(reply, status, message);
   });
@@ -205,7 +213,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.post(LOOKUP_PATH, async (request, reply) => {
     const checked = readCode(request.body);
     if (!checked.ok) return sendError(reply, 400, checked.error);
-    return reply.type(JSON_TYPE).send(stockReplyJson(store.lookup(checked.code)));
+    const rows = (await store.lookup(checked.code)).map((row) => ({
+      ...row,
+      stockdate: wallTimeText(row.stockdate, timeZone),
+    }));
+    return reply.type(JSON_TYPE).send(stockReplyJson(rows));
   });
   // Without this, a GET of the lookup path would fall through to the app page.
   app.route({

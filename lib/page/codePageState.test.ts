@@ -1,10 +1,10 @@
 import { describe, expect, test, vi } from "vitest";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
+import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import type { ScanControl, ScanOptions } from "../scanner";
-import type { ScannerModule } from "../services";
+import { reply } from "../testing/stockReplies";
 import { CodePageState, SCAN_OPTIONS } from "./codePageState";
-import { reply } from "./fixtures.test-util";
 
 class FakeScannerError extends Error {
   constructor(override readonly cause: "permission" | "no-camera" | "insecure" | "other") {

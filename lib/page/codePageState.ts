@@ -1,9 +1,9 @@
 // The code page's state and operations, kept apart from its markup so tests can drive them.
 import type { Navigator, RouteHandle } from "../navigation/navigator";
+import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import type { ScanOptions } from "../scanner";
 import { CANCELLED } from "../scanner/options";
-import type { ScannerModule } from "../services";
 import { cameraFailureMessage, showNotice } from "./dialogs";
 import { droppedAnswerLine, presentOutcome } from "./lookupFlow";
 import { applyPrefixRule } from "./prefixRule";
@@ -61,14 +61,18 @@ export class CodePageState {
 
   /** The search button (and Enter in the field). */
   async _validate(): Promise<void> {
+    await this.search(applyPrefixRule(this.codeController.text, this.deps.companyPrefix));
+  }
+
+  /** A typed search for a code the prefix rule has already been applied to. */
+  private async search(code: string): Promise<void> {
     const { deps } = this;
-    const code = applyPrefixRule(this.codeController.text, deps.companyPrefix);
     const outcome = await this.lookup(code);
     if (deps.route.isTakenDown()) {
       deps.log(droppedAnswerLine("code page", code));
       return;
     }
-    presentOutcome(outcome, deps.navigator, "replace");
+    presentOutcome(outcome, deps.navigator, "replace", () => void this.search(code));
   }
 
   /**

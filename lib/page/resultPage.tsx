@@ -1,7 +1,7 @@
 // The answer to the staff member's question: what the product is and how many are where.
 // Each page shows the reply it was opened with, so going back through earlier result pages shows
 // the products found then, not whatever the provider holds now.
-import { type Response, Zyv } from "../model/ZYV_model";
+import { type StockRow, Zyv } from "../model/ZYV_model";
 import { useNavigator } from "../navigation/NavigatorView";
 import { FontAsseets, type TextStyle } from "../style";
 import { NOT_FOUND_MESSAGE } from "./dialogs";
@@ -51,7 +51,7 @@ export function ResultPage(props: { reply: Zyv }) {
   );
 }
 
-function ProductLines(props: { row: Response }) {
+function ProductLines(props: { row: StockRow }) {
   const { row } = props;
   return (
     <section class="product-lines">
@@ -64,7 +64,7 @@ function ProductLines(props: { row: Response }) {
   );
 }
 
-function WarehouseBox(props: { row: Response }) {
+function WarehouseBox(props: { row: StockRow }) {
   const { row } = props;
   return (
     <section class="warehouse-box">

@@ -1,11 +1,12 @@
-// The side effects the screens use, reached through one context so that tests hand in fakes.
+// The platform the screens run on (debug log, scanner loader, company prefix), reached through one
+// context so that tests hand in fakes.
 import { type ComponentChildren, createContext } from "preact";
 import { useContext } from "preact/hooks";
-import type * as Scanner from "./scanner";
+import type * as Scanner from "../scanner";
 
 export type ScannerModule = Pick<typeof Scanner, "scan" | "ScannerError" | "warmUp">;
 
-export interface AppServices {
+export interface Platform {
   /** The platform's debug log: one plain message per call. */
   readonly log: (message: string) => void;
   /** Loads the camera scanner on first use, so the decoder stays out of the initial download. */
@@ -15,16 +16,16 @@ export interface AppServices {
   readonly companyPrefix: string;
 }
 
-const ServicesContext = createContext<AppServices | null>(null);
+const PlatformContext = createContext<Platform | null>(null);
 
-export function ServicesProvider(props: { services: AppServices; children: ComponentChildren }) {
+export function PlatformProvider(props: { platform: Platform; children: ComponentChildren }) {
   return (
-    <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>
+    <PlatformContext.Provider value={props.platform}>{props.children}</PlatformContext.Provider>
   );
 }
 
-export function useServices(): AppServices {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error("useServices outside ServicesProvider");
-  return services;
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error("usePlatform outside PlatformProvider");
+  return platform;
 }
