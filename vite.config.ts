@@ -2,7 +2,9 @@ import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { shippedNotices } from "./build/notices.ts";
 import { readSettings } from "./build/settings.ts";
-import { SERVICE_PORT } from "./server/settings.ts";
+import { CA_CERT_PATH, SERVICE_PORT } from "./contract/stockLookup.ts";
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** Mode of `npm run preview`: a build that, like the dev server, sends lookups to its own origin. */
 const PREVIEW_MODE = "preview";
@@ -70,8 +72,9 @@ export default defineConfig(({ command, mode }) => {
           globPatterns: ["**/*.{html,js,css,woff2,wasm,jpg,png,webmanifest}"],
           maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
           navigateFallback: "index.html",
-          // Lookups always go to the network: the app keeps no stock data on the device.
-          navigateFallbackDenylist: [/^\/stock\//],
+          // Lookups always go to the network: the app keeps no stock data on the device. The CA
+          // certificate is a download the service makes, never the app page.
+          navigateFallbackDenylist: [/^\/stock\//, new RegExp(`^${escapeRegExp(CA_CERT_PATH)}$`)],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
         },
@@ -85,6 +88,7 @@ export default defineConfig(({ command, mode }) => {
     },
     test: {
       include: [
+        "contract/**/*.test.ts",
         "lib/**/*.test.{ts,tsx}",
         "server/**/*.test.ts",
         "build/**/*.test.ts",

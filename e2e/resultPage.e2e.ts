@@ -69,11 +69,15 @@ test("the back arrow opens a fresh, empty code page and keeps the result page un
   await page.waitForTimeout(400);
   await expect(codeField(page)).toBeVisible();
   // A second search replaces that code page; back then returns to the result page underneath,
-  // which draws the held reply: the product found last.
+  // which still shows the product it was opened for.
   await search(page, DEMO_CODES.longName);
   await expect(topTitle(page)).toHaveText(DEMO_CODES.longName);
   await systemBack(page);
-  await expect(page.locator(".warehouse-box:visible").first()).toBeVisible();
+  await expect(topTitle(page)).toHaveText(first);
+  await expect(page.locator(".product-lines .line:visible").first()).toContainText(
+    productOf(first).name1,
+  );
+  await expect(page.locator(".warehouse-box:visible")).toHaveCount(rowsOf(first).length);
   await expect(codeField(page)).toHaveCount(0);
   // That was the first route: back once more leaves the app.
   await systemBack(page);

@@ -9,10 +9,10 @@ import { NavigatorView } from "./navigation/NavigatorView";
 import { Navigator, type RouteTable } from "./navigation/navigator";
 import { CodePage } from "./page/codePage";
 import { CODE_ROUTE, RESULT_ROUTE } from "./page/lookupFlow";
-import { ResultPage } from "./page/resultPage";
+import { openedWith, ResultPage } from "./page/resultPage";
+import { type Platform, PlatformProvider } from "./platform/platform";
+import { Registry, RegistryProvider } from "./platform/registry";
 import { CodeProvider } from "./provider/ZYV_provider";
-import { Registry, RegistryProvider } from "./registry";
-import { type AppServices, ServicesProvider } from "./services";
 import { installTextStyles } from "./style";
 
 let table: RouteTable | undefined;
@@ -21,7 +21,7 @@ let table: RouteTable | undefined;
 export function routes(): RouteTable {
   table ??= Object.freeze({
     [CODE_ROUTE]: { page: () => <CodePage /> },
-    [RESULT_ROUTE]: { page: () => <ResultPage />, stateless: true },
+    [RESULT_ROUTE]: { page: (reply) => <ResultPage reply={openedWith(reply)} />, stateless: true },
   });
   return table;
 }
@@ -42,7 +42,7 @@ export function MyApp(props: { navigator: Navigator }) {
 export function main(root: HTMLElement): void {
   document.title = "Stock";
   installTextStyles();
-  const services: AppServices = {
+  const platform: Platform = {
     log,
     loadScanner: () => import("./scanner"),
     companyPrefix,
@@ -55,9 +55,9 @@ export function main(root: HTMLElement): void {
   const registry = createRegistry();
   render(
     <RegistryProvider registry={registry}>
-      <ServicesProvider services={services}>
+      <PlatformProvider platform={platform}>
         <MyApp navigator={navigator} />
-      </ServicesProvider>
+      </PlatformProvider>
     </RegistryProvider>,
     root,
   );

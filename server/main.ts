@@ -1,7 +1,9 @@
-// `npm start` / `node --import tsx server/main.ts`: the stock service on port 3025 over HTTPS.
+// `npm start` / `node --import tsx server/main.ts`: the stock service on its fixed port over HTTPS.
 
+import { SERVICE_PORT } from "../contract/stockLookup.ts";
 import { startMessage, startService } from "./service.ts";
 import { readServerSettings, SettingsError } from "./settings.ts";
+import { StoreOpenError } from "./stockStore.ts";
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof readServerSettings>;
@@ -16,7 +18,7 @@ async function main(): Promise<void> {
   }
 
   const running = await startService(settings);
-  process.stdout.write(`${startMessage(settings, running)}\n`);
+  process.stdout.write(`${await startMessage(settings, running)}\n`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -40,8 +42,12 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const e = error as NodeJS.ErrnoException;
-  if (e.code === "EADDRINUSE") {
-    process.stderr.write("stock service: port 3025 is already in use (is the service running?)\n");
+  if (error instanceof StoreOpenError) {
+    process.stderr.write(`stock service: ${error.message}\n`);
+  } else if (e.code === "EADDRINUSE") {
+    process.stderr.write(
+      `stock service: port ${SERVICE_PORT} is already in use (is the service running?)\n`,
+    );
   } else {
     process.stderr.write(`stock service: could not start: ${e.stack ?? String(error)}\n`);
   }

@@ -3,8 +3,10 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, type Route } from "@playwright/test";
+import { LOOKUP_PATH, replyJson } from "../../contract/stockLookup.ts";
 
-export const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
+export { LOOKUP_PATH };
+
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "artifacts");
 
 export async function openApp(page: Page): Promise<void> {
@@ -67,9 +69,8 @@ export function replyBody(
   code: string,
   warehouses: ReadonlyArray<[string, string, number]>,
 ): string {
-  return JSON.stringify({
-    status: warehouses.length > 0,
-    response: warehouses.map(([whcode, wherehouse, qty]) => ({
+  return replyJson(
+    warehouses.map(([whcode, wherehouse, qty]) => ({
       ITEMCODE: code,
       name1: `สินค้าทดสอบ ${code}`,
       Qty: qty,
@@ -80,7 +81,7 @@ export function replyBody(
       shelfname: "ชั้นทดสอบ",
       stockdate: "2024-03-05T14:07:00+07:00",
     })),
-  });
+  );
 }
 
 export const JSON_UTF8 = "application/json; charset=utf-8";

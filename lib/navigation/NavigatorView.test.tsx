@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type FakeHistory, fakeHistory } from "./fakeHistory";
+import { type FakeHistory, fakeHistory } from "../testing/fakeHistory";
 import { NavigatorView, useNavigator, useRoute, useWillPop } from "./NavigatorView";
 import { Navigator, type PageFactory, type RouteTable } from "./navigator";
 

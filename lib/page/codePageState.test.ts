@@ -1,10 +1,10 @@
 import { describe, expect, test, vi } from "vitest";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
+import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
-import type { ScanOptions } from "../scanner";
-import type { ScannerModule } from "../services";
+import type { ScanControl, ScanOptions } from "../scanner";
+import { reply } from "../testing/stockReplies";
 import { CodePageState, SCAN_OPTIONS } from "./codePageState";
-import { reply } from "./fixtures.test-util";
 
 class FakeScannerError extends Error {
   constructor(override readonly cause: "permission" | "no-camera" | "insecure" | "other") {
@@ -12,7 +12,9 @@ class FakeScannerError extends Error {
   }
 }
 
-function setup(options: { outcome?: LookupOutcome; scan?: () => Promise<string> } = {}) {
+type ScanFn = (options: ScanOptions, presenter: unknown, control?: ScanControl) => Promise<string>;
+
+function setup(options: { outcome?: LookupOutcome; scan?: ScanFn } = {}) {
   const calls: string[] = [];
   const dialogs: unknown[] = [];
   const navigator = {
@@ -32,9 +34,7 @@ function setup(options: { outcome?: LookupOutcome; scan?: () => Promise<string> 
       options.outcome ?? { kind: "reply", reply: reply([{}]) },
   );
   const provider = vi.fn(() => ({ getCodeAPI }) as unknown as CodeProvider);
-  const scan = vi.fn<(options: ScanOptions, presenter: unknown) => Promise<string>>(
-    options.scan ?? (async () => "8850999000012"),
-  );
+  const scan = vi.fn<ScanFn>(options.scan ?? (async () => "8850999000012"));
   const log = vi.fn();
   const confirmScan = vi.fn();
   const state = new CodePageState({
@@ -166,6 +166,23 @@ describe("scan", () => {
     await t.state.scanBarcode();
     expect(dialogMessage(t.dialogs[0])).toBe(message);
     expect(t.log).toHaveBeenCalledWith(`error : camera: ${cause}`);
+  });
+
+  test("taking the page down cancels a scan still open, and nothing is shown", async () => {
+    const t = setup({
+      scan: (_options, _presenter, control) =>
+        new Promise<string>((resolve) =>
+          control?.signal?.addEventListener("abort", () => resolve("-1"), { once: true }),
+        ),
+    });
+    const scanning = t.state.scanBarcode();
+    await vi.waitFor(() => expect(t.scan).toHaveBeenCalled());
+    t.state.dispose();
+    t.takeDown();
+    await scanning;
+    expect(t.scan.mock.calls[0]?.[2]?.signal?.aborted).toBe(true);
+    expect(t.confirmScan).not.toHaveBeenCalled();
+    expect(t.calls).toEqual([]);
   });
 
   test("a programming error of the scanner is not swallowed", async () => {

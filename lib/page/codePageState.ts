@@ -1,8 +1,9 @@
 // The code page's state and operations, kept apart from its markup so tests can drive them.
 import type { Navigator, RouteHandle } from "../navigation/navigator";
+import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import type { ScanOptions } from "../scanner";
-import type { ScannerModule } from "../services";
+import { CANCELLED } from "../scanner/options";
 import { cameraFailureMessage, showNotice } from "./dialogs";
 import { droppedAnswerLine, presentOutcome } from "./lookupFlow";
 import { applyPrefixRule } from "./prefixRule";
@@ -33,6 +34,8 @@ export class CodePageState {
   readonly codeController = new TextController();
   /** Lookups started from this page that have not answered yet. */
   pending = 0;
+  /** Aborted when the page is taken down; a scan still open then is cancelled with it. */
+  private readonly alive = new AbortController();
 
   constructor(private readonly deps: CodePageDeps) {
     this.codeController.addListener((text) => deps.log(text));
@@ -56,14 +59,18 @@ export class CodePageState {
 
   /** The search button (and Enter in the field). */
   async _validate(): Promise<void> {
+    await this.search(applyPrefixRule(this.codeController.text, this.deps.companyPrefix));
+  }
+
+  /** A typed search for a code the prefix rule has already been applied to. */
+  private async search(code: string): Promise<void> {
     const { deps } = this;
-    const code = applyPrefixRule(this.codeController.text, deps.companyPrefix);
     const outcome = await this.lookup(code);
     if (deps.route.isTakenDown()) {
       deps.log(droppedAnswerLine("code page", code));
       return;
     }
-    presentOutcome(outcome, deps.navigator, "replace");
+    presentOutcome(outcome, deps.navigator, "replace", () => void this.search(code));
   }
 
   /** The scan button. */
@@ -79,7 +86,7 @@ export class CodePageState {
       return;
     }
     try {
-      text = await scanner.scan(SCAN_OPTIONS, deps.navigator);
+      text = await scanner.scan(SCAN_OPTIONS, deps.navigator, { signal: this.alive.signal });
     } catch (error) {
       if (!(error instanceof scanner.ScannerError)) throw error;
       deps.log(`error : ${describe(error)}`);
@@ -88,7 +95,7 @@ export class CodePageState {
       return;
     }
     deps.redraw();
-    if (text === "-1") return;
+    if (text === CANCELLED) return;
     if (deps.route.isTakenDown()) {
       deps.log(droppedAnswerLine("code page", text));
       return;
@@ -97,6 +104,7 @@ export class CodePageState {
   }
 
   dispose(): void {
+    this.alive.abort();
     this.codeController.dispose();
   }
 }

@@ -25,7 +25,7 @@ function ConfirmScanDialog(props: ConfirmProps) {
       props.log(droppedAnswerLine("confirmation dialog", props.text));
       return;
     }
-    presentOutcome(outcome, navigator, "over");
+    presentOutcome(outcome, navigator, "over", () => void onYes());
   };
   return (
     <AlertDialog

@@ -34,17 +34,32 @@ export const NOTICE_TITLE = "แจ้งเตือน";
 export const CLOSE_LABEL = "ปิด";
 export const NOT_FOUND_MESSAGE = "ไม่พบรหัสสินค้า";
 
-/** A notice with one "ปิด" button; resolves once it is gone, however it was closed. */
-export function showNotice(navigator: Navigator, message: string): Promise<void> {
+export const RETRY_LABEL = "ลองใหม่";
+
+/**
+ * A notice with its "ปิด" button, and "ลองใหม่" when a `retry` is given, which closes the notice
+ * and then retries. Resolves once the notice is gone, however it was closed.
+ */
+export function showNotice(
+  navigator: Navigator,
+  message: string,
+  retry?: () => void,
+): Promise<void> {
   return navigator
     .showDialog<void>(
-      (close) => (
-        <AlertDialog
-          title={NOTICE_TITLE}
-          message={message}
-          actions={[{ label: CLOSE_LABEL, onPress: () => close() }]}
-        />
-      ),
+      (close) => {
+        const actions: DialogAction[] = [{ label: CLOSE_LABEL, onPress: () => close() }];
+        if (retry) {
+          actions.push({
+            label: RETRY_LABEL,
+            onPress: () => {
+              close();
+              retry();
+            },
+          });
+        }
+        return <AlertDialog title={NOTICE_TITLE} message={message} actions={actions} />;
+      },
       { label: NOTICE_TITLE },
     )
     .then(() => undefined);

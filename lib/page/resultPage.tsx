@@ -1,19 +1,23 @@
 // The answer to the staff member's question: what the product is and how many are where.
-// It keeps no state: every value comes from the held reply each time it is drawn.
-import type { Response } from "../model/ZYV_model";
+// Each page shows the reply it was opened with, so going back through earlier result pages shows
+// the products found then, not whatever the provider holds now.
+import { type StockRow, Zyv } from "../model/ZYV_model";
 import { useNavigator } from "../navigation/NavigatorView";
-import { CodeProvider } from "../provider/ZYV_provider";
-import { useShared } from "../registry";
 import { FontAsseets, type TextStyle } from "../style";
 import { NOT_FOUND_MESSAGE } from "./dialogs";
 import { BackArrowIcon } from "./icons";
 import { CODE_ROUTE } from "./lookupFlow";
 import { TopBar } from "./topBar";
 
-export function ResultPage() {
+/** The reply a result page was pushed with; anything else is a caller's mistake. */
+export function openedWith(argument: unknown): Zyv {
+  if (!(argument instanceof Zyv)) throw new TypeError("a result page is opened with a reply");
+  return argument;
+}
+
+export function ResultPage(props: { reply: Zyv }) {
   const navigator = useNavigator();
-  const provider = useShared(CodeProvider);
-  const rows = provider().code?.response ?? [];
+  const rows = props.reply.response;
   const first = rows[0];
 
   const back = (
@@ -39,7 +43,7 @@ export function ResultPage() {
             ))}
           </>
         ) : (
-          // Drawn again underneath after a later lookup found nothing: say so instead of failing.
+          // Never pushed without rows; should it happen, say so instead of failing.
           <p class={`result-empty ${FontAsseets.kanit20gray.className}`}>{NOT_FOUND_MESSAGE}</p>
         )}
       </main>
@@ -47,7 +51,7 @@ export function ResultPage() {
   );
 }
 
-function ProductLines(props: { row: Response }) {
+function ProductLines(props: { row: StockRow }) {
   const { row } = props;
   return (
     <section class="product-lines">
@@ -60,7 +64,7 @@ function ProductLines(props: { row: Response }) {
   );
 }
 
-function WarehouseBox(props: { row: Response }) {
+function WarehouseBox(props: { row: StockRow }) {
   const { row } = props;
   return (
     <section class="warehouse-box">
