@@ -94,10 +94,17 @@ test("the back arrow opens a fresh, empty code page and keeps the result page un
 test.describe("on a tablet", () => {
   test.use({ viewport: { width: 800, height: 1280 } });
 
-  test("boxes stay 600 wide", async ({ page }) => {
+  test("boxes stay 600 wide, centred, and the product lines start where they do", async ({
+    page,
+  }) => {
     await search(page, DEMO_CODES.severalWarehouses);
+    await expect(page.locator(".nav-entering")).toHaveCount(0);
     const box = await page.locator(".warehouse-box").first().boundingBox();
     expect(box?.width).toBe(600);
+    const middle = (box?.x ?? 0) + (box?.width ?? 0) / 2;
+    expect(Math.abs(middle - 400)).toBeLessThanOrEqual(1);
+    const lines = await page.locator(".product-lines").boundingBox();
+    expect(lines?.x).toBe(box?.x);
     await screenshot(page, "result-page-tablet");
   });
 });
