@@ -15,9 +15,6 @@ const ZXING_NAMES = {
 
 type KnownFormat = keyof typeof ZXING_NAMES;
 
-/** Formats the wasm decoder can be asked for. */
-export const SUPPORTED_FORMATS: readonly string[] = Object.freeze(Object.keys(ZXING_NAMES));
-
 const API_NAMES: ReadonlyMap<string, KnownFormat> = new Map(
   Object.entries(ZXING_NAMES).map(([api, zxing]) => [zxing, api as KnownFormat]),
 );
