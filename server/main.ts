@@ -1,8 +1,8 @@
 // `npm start` / `node --import tsx server/main.ts`: the stock service on its fixed port over HTTPS.
 
-import { SERVICE_PORT } from "../contract/stockLookup.ts";
 import { startMessage, startService } from "./service.ts";
 import { readServerSettings, SettingsError } from "./settings.ts";
+import { StartError } from "./startError.ts";
 import { StoreOpenError } from "./stockStore.ts";
 
 async function main(): Promise<void> {
@@ -18,6 +18,9 @@ async function main(): Promise<void> {
   }
 
   const running = await startService(settings);
+  for (const warning of running.tls.warnings) {
+    process.stderr.write(`stock service: warning: ${warning}\n`);
+  }
   process.stdout.write(`${await startMessage(settings, running)}\n`);
 
   let stopping = false;
@@ -41,14 +44,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const e = error as NodeJS.ErrnoException;
-  if (error instanceof StoreOpenError) {
+  // Expected failures say what to fix; anything else is a fault of the service and keeps its stack.
+  if (error instanceof StartError || error instanceof StoreOpenError) {
     process.stderr.write(`stock service: ${error.message}\n`);
-  } else if (e.code === "EADDRINUSE") {
-    process.stderr.write(
-      `stock service: port ${SERVICE_PORT} is already in use (is the service running?)\n`,
-    );
   } else {
+    const e = error as Error;
     process.stderr.write(`stock service: could not start: ${e.stack ?? String(error)}\n`);
   }
   process.exit(1);
