@@ -16,6 +16,8 @@ export interface ThrowawayCluster {
   readonly tcpUrl: string;
   readonly port: number;
   readonly password: string;
+  /** The socket URL of a database of this cluster, whether it exists or not. */
+  urlOf(database: string): string;
   /** A new empty database; answers its socket URL. */
   createDatabase(name: string): Promise<string>;
   /** Stops the server (fast shutdown: open connections are cut) and starts it again. */
@@ -155,6 +157,7 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
     tcpUrl: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
     port,
     password,
+    urlOf: socketUrl,
     async createDatabase(name) {
       const client = new pg.Client({ connectionString: socketUrl("postgres") });
       await client.connect();

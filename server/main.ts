@@ -1,14 +1,23 @@
-// `npm start` / `node --import tsx server/main.ts`: the stock service on its fixed port over HTTPS.
-
-import { startMessage, startService } from "./service.ts";
-import { readServerSettings, SettingsError } from "./settings.ts";
+// `npm start` / `npm run serve`: the stock service on its fixed port over HTTPS,
+// in one process or, with STOCK_WORKERS=N, in N worker processes sharing the port.
+import cluster from "node:cluster";
+import { openStore } from "./openStore.ts";
+import {
+  listenService,
+  type PreparedService,
+  prepareService,
+  type RunningService,
+  startMessage,
+} from "./service.ts";
+import { readServerSettings, type ServerSettings, SettingsError } from "./settings.ts";
 import { StartError } from "./startError.ts";
 import { StoreOpenError } from "./stockStore.ts";
+import { resolveTls } from "./tls.ts";
+import { startWorkers, type WorkerPool, WorkerStartError } from "./workers.ts";
 
-async function main(): Promise<void> {
-  let settings: ReturnType<typeof readServerSettings>;
+function readSettings(): ServerSettings {
   try {
-    settings = readServerSettings(process.env);
+    return readServerSettings(process.env);
   } catch (error) {
     if (error instanceof SettingsError) {
       process.stderr.write(`stock service: ${error.message}\n`);
@@ -16,22 +25,19 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+}
 
-  const running = await startService(settings);
-  for (const warning of running.tls.warnings) {
-    process.stderr.write(`stock service: warning: ${warning}\n`);
-  }
-  process.stdout.write(`${await startMessage(settings, running)}\n`);
-
-  let stopping = false;
+/** Closes on SIGINT/SIGTERM; a second signal in the first process means now. */
+function closeOnSignal(close: () => Promise<void>, announce: boolean): void {
+  let closing: Promise<void> | undefined;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      // A second Ctrl-C means now.
-      process.exit(1);
+    if (closing !== undefined) {
+      // Workers get Ctrl-C from the terminal and a SIGTERM from the first process: one close.
+      if (announce) process.exit(1);
+      return;
     }
-    stopping = true;
-    process.stdout.write(`${signal}: closing the stock service…\n`);
-    running.close().then(
+    if (announce) process.stdout.write(`${signal}: closing the stock service…\n`);
+    closing = close().then(
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(`stock service: closing failed: ${String(error)}\n`);
@@ -43,13 +49,74 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-main().catch((error: unknown) => {
-  // Expected failures say what to fix; anything else is a fault of the service and keeps its stack.
-  if (error instanceof StartError || error instanceof StoreOpenError) {
-    process.stderr.write(`stock service: ${error.message}\n`);
-  } else {
-    const e = error as Error;
-    process.stderr.write(`stock service: could not start: ${e.stack ?? String(error)}\n`);
+/** Things to fix that do not stop the start, printed once by the first process. */
+function warn(prepared: PreparedService): void {
+  for (const warning of prepared.tls.warnings) {
+    process.stderr.write(`stock service: warning: ${warning}\n`);
   }
+}
+
+async function single(settings: ServerSettings): Promise<void> {
+  const running = await listenService(settings, await prepareService(settings));
+  warn(running);
+  process.stdout.write(`${await startMessage(settings, running)}\n`);
+  closeOnSignal(() => running.close(), true);
+}
+
+async function primary(settings: ServerSettings): Promise<void> {
+  // Schema, demo set and certificate once, before any worker opens the database.
+  const prepared = await prepareService(settings);
+  warn(prepared);
+  const message = await startMessage(settings, prepared);
+  await prepared.store.close();
+  let pool: WorkerPool | undefined;
+  let stopRequested = false;
+  closeOnSignal(async () => {
+    stopRequested = true;
+    await pool?.stop();
+  }, true);
+  pool = await startWorkers({
+    count: settings.workers,
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  if (stopRequested) await pool.stop();
+  process.stdout.write(`${message}\n`);
+}
+
+async function worker(settings: ServerSettings): Promise<void> {
+  const store = await openStore(settings);
+  let running: RunningService;
+  try {
+    running = await listenService(settings, {
+      store,
+      tls: await resolveTls(settings),
+      loadedDemo: false,
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  closeOnSignal(() => running.close(), false);
+  // The first process is gone (killed hard): nothing would stop or replace this one.
+  process.on("disconnect", () => process.kill(process.pid, "SIGTERM"));
+}
+
+// Expected failures say what to fix; anything else is a fault of the service and keeps its stack.
+function startFailure(error: unknown): string {
+  if (
+    error instanceof StartError ||
+    error instanceof StoreOpenError ||
+    error instanceof WorkerStartError
+  ) {
+    return error.message;
+  }
+  const e = error as Error;
+  return `could not start: ${e.stack ?? String(error)}`;
+}
+
+const settings = readSettings();
+const run = cluster.isWorker ? worker : settings.workers > 1 ? primary : single;
+run(settings).catch((error: unknown) => {
+  process.stderr.write(`stock service: ${startFailure(error)}\n`);
   process.exit(1);
 });

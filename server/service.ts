@@ -192,6 +192,9 @@ export async function startMessage(
       `  ${DEMO_CODES.notFound}  not found`,
     );
   }
+  if (settings.workers > 1) {
+    lines.push(`Workers: ${settings.workers} service processes share port ${SERVICE_PORT}`);
+  }
   const counts = await running.store.counts();
   lines.push(
     `Database: ${running.store.location} (${counts.products} products, ${counts.warehouses} warehouses)`,

@@ -16,7 +16,6 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."
 // The start is from the store's folder, where no node_modules would resolve the loader.
 const tsxLoader = pathToFileURL(path.join(repoRoot, "node_modules/tsx/dist/loader.mjs")).href;
 const roots: string[] = [];
-// Not after each: the starts run concurrently, and each keeps its folder until all are done.
 afterAll(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
@@ -81,13 +80,13 @@ function expectPlainFailure(outcome: Outcome, ...mentions: string[]): void {
 
 // Each start compiles the service and may make certificates: seconds, not milliseconds.
 describe("a start that cannot work says why in one or two lines", { timeout: 30_000 }, () => {
-  test.concurrent("the data folder is a file", async () => {
+  test("the data folder is a file", async () => {
     const root = freshRoot();
     writeFileSync(path.join(root, "data"), "");
     expectPlainFailure(await start(root, {}), "STOCK_DATA_DIR", path.join(root, "data"));
   });
 
-  test.concurrent("the data folder cannot be written", async () => {
+  test("the data folder cannot be written", async () => {
     const root = freshRoot();
     const data = path.join(root, "data");
     mkdirSync(data, { mode: 0o555 });
@@ -95,7 +94,7 @@ describe("a start that cannot work says why in one or two lines", { timeout: 30_
     expectPlainFailure(await start(root, {}, true), "STOCK_DATA_DIR", data);
   });
 
-  test.concurrent("the database file is not a database", async () => {
+  test("the database file is not a database", async () => {
     const root = freshRoot();
     mkdirSync(path.join(root, "data"));
     const file = path.join(root, "data", "stock.sqlite");
@@ -106,7 +105,7 @@ describe("a start that cannot work says why in one or two lines", { timeout: 30_
     expectPlainFailure(await start(root, {}), file);
   });
 
-  test.concurrent("the database file is read-only", async () => {
+  test("the database file is read-only", async () => {
     const root = freshRoot();
     const data = path.join(root, "data");
     mkdirSync(data);
@@ -122,13 +121,13 @@ describe("a start that cannot work says why in one or two lines", { timeout: 30_
     expect(outcome.stderr).toMatch(/read-only|permission/);
   });
 
-  test.concurrent("the store's certificate file does not exist", async () => {
+  test("the store's certificate file does not exist", async () => {
     const root = freshRoot();
     const env = { STOCK_TLS_CERT: "shop.crt", STOCK_TLS_KEY: "shop.key" };
     expectPlainFailure(await start(root, env), "STOCK_TLS_CERT", path.join(root, "shop.crt"));
   });
 
-  test.concurrent("the local CA's key was replaced by another", async () => {
+  test("the local CA's key was replaced by another", async () => {
     const root = freshRoot();
     const tls = path.join(root, "data", "tls");
     mkdirSync(tls, { recursive: true });

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type FakeHistory, fakeHistory } from "./fakeHistory";
+import { type FakeHistory, fakeHistory } from "../testing/fakeHistory";
 import { NavigatorView, useNavigator, useRoute, useWillPop } from "./NavigatorView";
 import { Navigator, type PageFactory, type RouteTable } from "./navigator";
 
@@ -140,6 +140,9 @@ describe("covered pages", () => {
     const seen = new Set<unknown>();
     const walk = (value: unknown, depth: number) => {
       if (value === null || typeof value !== "object" || seen.has(value) || depth > 60) return;
+      // The global object leads to the whole runtime (Node's own deprecated and experimental
+      // properties included), not to anything a page entry keeps.
+      if (value === globalThis || value === window) return;
       seen.add(value);
       if (value instanceof Node) {
         if (value instanceof Element && !value.isConnected) detached.push(value);

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Zyv } from "../model/ZYV_model";
-import { fakeHistory } from "../navigation/fakeHistory";
 import { NavigatorView } from "../navigation/NavigatorView";
 import { Navigator } from "../navigation/navigator";
 import { FontAsseets } from "../style";
-import { type RowInput, reply } from "./fixtures.test-util";
+import { fakeHistory } from "../testing/fakeHistory";
+import { type RowInput, reply } from "../testing/stockReplies";
 import { openedWith, ResultPage } from "./resultPage";
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { LOOKUP_PATH, SERVICE_PORT } from "../../contract/stockLookup";
 import type { FetchLike } from "../service/ZYV_service";
-import { heldFetch, jsonReply, reply, replyText, row, utf8 } from "./testReplies";
+import { heldFetch, jsonReply, reply, replyText, row, utf8 } from "../testing/fetchReplies";
 import type { LookupOutcome } from "./ZYV_provider";
 import { CodeProvider } from "./ZYV_provider";
 

@@ -6,8 +6,8 @@ import { createServer } from "node:https";
 import { createServer as createTcpServer } from "node:net";
 import { generate } from "selfsigned";
 import { LOOKUP_PATH as PATH } from "../../contract/stockLookup.ts";
-import { replyText, row } from "../provider/testReplies.ts";
-import { CodeProvider } from "../provider/ZYV_provider.ts";
+import { replyText, row } from "../testing/fetchReplies.ts";
+import { CodeProvider } from "./ZYV_provider.ts";
 
 const stockReply = (itemcode) => replyText([row(itemcode)]);
 
