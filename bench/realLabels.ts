@@ -3,6 +3,9 @@
 // the press of "สแกน" to the confirmation dialog; beside them, what the decoder alone reads on the
 // same frames in Node, and how the confirmation rule, replayed on those frames, trades frames
 // waited for wrong codes kept out.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { writeRealVideo } from "../e2e/support/realLabels.ts";
 import { type BarcodeRead, ReadAcceptance } from "../lib/scanner/acceptance.ts";
@@ -19,6 +22,7 @@ import { scanVideoPath } from "../scripts/scanVideos.ts";
 import { percentile, serveBuiltApp } from "./scanner.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PATIENCE_MS = 10_000;
 /** Browsers at once: each video is a launch flag, so a browser of its own. */
 const CONCURRENCY = 3;
@@ -27,7 +31,15 @@ const REPLAY_FRAMES = 300;
 
 type Outcome = { kind: "right" | "wrong"; ms: number; text: string } | { kind: "nothing" };
 
-async function scanInApp(origin: string, file: string, video: RealVideo): Promise<Outcome> {
+/** How long the code page is left alone before the press, in the timing pass with a warm scanner. */
+const IDLE_BEFORE_PRESS_MS = 2_000;
+
+async function scanInApp(
+  origin: string,
+  file: string,
+  video: RealVideo,
+  idleMs = 0,
+): Promise<Outcome> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -38,6 +50,7 @@ async function scanInApp(origin: string, file: string, video: RealVideo): Promis
     await page.goto(`${origin}/`);
     const button = page.getByRole("button", { name: "สแกน" });
     await button.waitFor();
+    if (idleMs > 0) await page.waitForTimeout(idleMs);
     // Press and dialog both timed by the page's clock.
     await page.evaluate((patience) => {
       const timed = window as Window & { scanTimed?: Promise<{ ms: number; text: string } | null> };
@@ -89,6 +102,9 @@ interface VideoResult {
   readonly decoderWrong: number;
   readonly frames: number;
   readonly app: Outcome;
+  /** Timed again one browser at a time: pressed at once after load, and after a quiet page. */
+  cold?: Outcome;
+  warm?: Outcome;
   /** Replays of the rule on the decoder's frames: frames taken until it confirms, or nothing. */
   readonly replay: ReadonlyMap<number, { text: string; frames: number } | undefined>;
 }
@@ -128,7 +144,72 @@ async function runSize(origin: string, size: FrameSize): Promise<VideoResult[]> 
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  for (const result of results) {
+    if (result.app.kind === "nothing") continue;
+    const file = scanVideoPath(result.video.name);
+    result.cold = await scanInApp(origin, file, result.video);
+    result.warm = await scanInApp(origin, file, result.video, IDLE_BEFORE_PRESS_MS);
+  }
   return results;
+}
+
+function timesOf(results: readonly VideoResult[], pass: "cold" | "warm"): number[] {
+  return results
+    .flatMap((r) => {
+      const outcome = r[pass];
+      return outcome && outcome.kind !== "nothing" ? [outcome.ms] : [];
+    })
+    .sort((a, b) => a - b);
+}
+
+function timeRows(label: string, results: readonly VideoResult[]): BenchRow[] {
+  const rows: BenchRow[] = [];
+  for (const [pass, when] of [
+    ["cold", "pressed as soon as the page shows"],
+    [
+      "warm",
+      `pressed after ${IDLE_BEFORE_PRESS_MS / 1000} s on the page (scanner warmed while idle)`,
+    ],
+  ] as const) {
+    const times = timesOf(results, pass);
+    rows.push(
+      {
+        name: `${label}: "สแกน" to confirmation dialog, ${when}: median`,
+        value: percentile(times, 0.5),
+        unit: "ms",
+        budget: "≤ 400 ms",
+        withinBudget: percentile(times, 0.5) <= 400,
+        note: `${times.length} videos with a code, one browser at a time, 1× CPU`,
+      },
+      {
+        name: `${label}: "สแกน" to confirmation dialog, ${when}: p90`,
+        value: percentile(times, 0.9),
+        unit: "ms",
+        budget: "≤ 600 ms",
+        withinBudget: percentile(times, 0.9) <= 600,
+      },
+    );
+  }
+  return rows;
+}
+
+/** Every video's outcome, for looking into a figure (bench/.out is not kept). */
+function record(size: FrameSize, results: readonly VideoResult[]): void {
+  const out = path.join(ROOT, "bench", ".out");
+  mkdirSync(out, { recursive: true });
+  const lines = results.map((r) => ({
+    video: r.video.name,
+    expected: r.video.photo.expected,
+    decoder: { frames: r.frames, right: r.decoderRight, wrong: r.decoderWrong },
+    app: r.app,
+    cold: r.cold,
+    warm: r.warm,
+    replay: Object.fromEntries(r.replay),
+  }));
+  writeFileSync(
+    path.join(out, `real-labels-${size.width}x${size.height}.json`),
+    JSON.stringify(lines, null, 1),
+  );
 }
 
 function rowsFor(size: FrameSize, results: readonly VideoResult[]): BenchRow[] {
@@ -137,9 +218,6 @@ function rowsFor(size: FrameSize, results: readonly VideoResult[]): BenchRow[] {
   const mostly = results.filter((r) => r.decoderRight * 2 >= r.frames);
   const count = (list: readonly VideoResult[], kind: string) =>
     list.filter((r) => r.app.kind === kind).length;
-  const times = results
-    .flatMap((r) => (r.app.kind === "right" ? [r.app.ms] : []))
-    .sort((a, b) => a - b);
   const wrongTexts = results.flatMap((r) =>
     r.app.kind === "wrong" ? [`${r.video.photo.set}/${r.video.photo.id}→${r.app.text}`] : [],
   );
@@ -167,22 +245,8 @@ function rowsFor(size: FrameSize, results: readonly VideoResult[]): BenchRow[] {
       withinBudget: share(count(readable, "right"), readable.length) >= 97,
       note: `${count(readable, "right")} of ${readable.length}; of those read on half the frames or more: ${count(mostly, "right")} of ${mostly.length}; right in all: ${count(results, "right")}, nothing: ${count(results, "nothing")}`,
     },
-    {
-      name: `${label}: "สแกน" to confirmation dialog, median (1× CPU, first scan)`,
-      value: percentile(times, 0.5),
-      unit: "ms",
-      budget: "≤ 400 ms",
-      withinBudget: percentile(times, 0.5) <= 400,
-      note: `${times.length} right codes; ${CONCURRENCY} browsers at once; includes the scanner chunk, wasm and camera`,
-    },
-    {
-      name: `${label}: "สแกน" to confirmation dialog, p90`,
-      value: percentile(times, 0.9),
-      unit: "ms",
-      budget: "≤ 600 ms",
-      withinBudget: percentile(times, 0.9) <= 600,
-    },
   ];
+  rows.push(...timeRows(label, results));
   for (const agreeing of REPLAYED) {
     const outcomes = results.map((r) => ({ r, got: r.replay.get(agreeing) }));
     const right = outcomes.filter(({ r, got }) => got && isExpectedCode(r.video.photo, got.text));
@@ -207,6 +271,7 @@ const realLabelsBench: Bench = {
       for (const size of [VGA, HD]) {
         const results = await runSize(app.origin, size);
         if (results.length === 0) throw new Error("no real barcode photos: set REAL_BARCODES_DIR");
+        record(size, results);
         rows.push(...rowsFor(size, results));
       }
       return rows;
