@@ -44,6 +44,16 @@ describe("which reads count", () => {
       true,
     ],
     ["a code read upright on two lines", ean(A.text, { lineCount: 2 }), true],
+    [
+      "a code at the picture's edge, far from the scan line, on a few lines",
+      ean(B.text, { box: at(0.94, 0.01), lineCount: 3 }),
+      false,
+    ],
+    [
+      "a code at the picture's edge on as many lines as a clear label gives",
+      ean(B.text, { box: at(0.94, 0.01), lineCount: MIN_LINES_TURNED }),
+      true,
+    ],
     ["a code read on one line", ean(A.text, { lineCount: 1 }), false],
   ])("%s: %s", (_name, read, expected) => {
     expect(usable(read)).toBe(expected);
@@ -110,6 +120,11 @@ describe("agreement across frames", () => {
       [_, _, A.text],
     ],
     ["after confirming it starts over", [[A], [A], [A], [A]], [_, _, A.text, _]],
+    [
+      "a price code at the edge, read on few lines, does not stand in for the product code",
+      Array.from({ length: 6 }, () => [ean(B.text, { box: at(0.94, 0.01), lineCount: 2 })]),
+      Array.from({ length: 6 }, () => _),
+    ],
     [
       "upside-down reads on few lines are no evidence, however often they come",
       Array.from({ length: 6 }, () => [ean(B.text, { orientation: 180, lineCount: 3 })]),

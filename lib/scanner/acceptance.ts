@@ -36,6 +36,13 @@ export const ACCEPTED_FORMATS: ReadonlySet<string> = new Set([...PRODUCT_FORMATS
 export const MIN_LINES = 2;
 export const MIN_LINES_TURNED = 6;
 
+/**
+ * Staff hold the scan line over the code they mean. A code far from it, at the picture's edge, is
+ * most often another code on the pack (a price code beside a book's ISBN) caught half in view, so it
+ * counts only on as many lines as an upside-down read.
+ */
+export const NEAR_LINE = 0.3;
+
 /** Successive frames, with nothing else read between them, that must show the same code. */
 export const AGREEING_FRAMES = 3;
 
@@ -55,7 +62,8 @@ function isTurned(read: BarcodeRead): boolean {
 export function usable(read: BarcodeRead): boolean {
   if (!ACCEPTED_FORMATS.has(read.format)) return false;
   if (read.lineCount === undefined) return true; // the browser's own detector does not say
-  return read.lineCount >= (isTurned(read) ? MIN_LINES_TURNED : MIN_LINES);
+  const doubtful = isTurned(read) || distanceToLine(read.box) > NEAR_LINE;
+  return read.lineCount >= (doubtful ? MIN_LINES_TURNED : MIN_LINES);
 }
 
 /** How far a code is from the scan line: 0 when the line crosses it; unknown places count last. */
