@@ -8,7 +8,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { writeRealVideo } from "../e2e/support/realLabels.ts";
-import { type BarcodeRead, ReadAcceptance } from "../lib/scanner/acceptance.ts";
+import {
+  type AcceptanceRule,
+  type BarcodeRead,
+  DEFAULT_RULE,
+  ReadAcceptance,
+} from "../lib/scanner/acceptance.ts";
 import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../scripts/chromium.ts";
 import {
   type FrameSize,
@@ -106,14 +111,19 @@ interface VideoResult {
   cold?: Outcome;
   warm?: Outcome;
   /** Replays of the rule on the decoder's frames: frames taken until it confirms, or nothing. */
-  readonly replay: ReadonlyMap<number, { text: string; frames: number } | undefined>;
+  readonly replay: ReadonlyMap<string, { text: string; frames: number } | undefined>;
 }
 
-const REPLAYED = [2, 3] as const;
+/** The scanner's rule beside a faster and a stricter one. */
+const REPLAYED: ReadonlyMap<string, AcceptanceRule> = new Map([
+  ["any 2 frames in a row", { agreeingFrames: 2, strongFrames: 2 }],
+  ["the scanner's: 3 in a row, 2 when read on many lines", DEFAULT_RULE],
+  ["any 3 in a row", { agreeingFrames: 3, strongFrames: 3 }],
+]);
 
 function replay(
   perFrame: readonly (readonly BarcodeRead[])[],
-  agreeing: number,
+  agreeing: AcceptanceRule,
 ): { text: string; frames: number } | undefined {
   const rule = new ReadAcceptance(agreeing);
   for (let i = 0; i < REPLAY_FRAMES && perFrame.length > 0; i++) {
@@ -139,7 +149,9 @@ async function runSize(origin: string, size: FrameSize): Promise<VideoResult[]> 
         decoderWrong: decoded.wrong,
         frames: decoded.frames,
         app,
-        replay: new Map(REPLAYED.map((k) => [k, replay(decoded.perFrame, k)])),
+        replay: new Map(
+          [...REPLAYED].map(([name, rule]) => [name, replay(decoded.perFrame, rule)]),
+        ),
       });
     }
   };
@@ -247,13 +259,13 @@ function rowsFor(size: FrameSize, results: readonly VideoResult[]): BenchRow[] {
     },
   ];
   rows.push(...timeRows(label, results));
-  for (const agreeing of REPLAYED) {
+  for (const agreeing of REPLAYED.keys()) {
     const outcomes = results.map((r) => ({ r, got: r.replay.get(agreeing) }));
     const right = outcomes.filter(({ r, got }) => got && isExpectedCode(r.video.photo, got.text));
     const wrong = outcomes.filter(({ r, got }) => got && !isExpectedCode(r.video.photo, got.text));
     const frames = right.map(({ got }) => got?.frames ?? 0).sort((a, b) => a - b);
     rows.push({
-      name: `${label}: rule replayed on the Node frames, ${agreeing} agreeing frames: wrong codes`,
+      name: `${label}: rule replayed on the Node frames, ${agreeing}: wrong codes`,
       value: wrong.length,
       unit: "videos",
       note: `right ${right.length} (${readable.filter((r) => right.some((x) => x.r === r)).length} of ${readable.length} readable); median ${percentile(frames, 0.5)} frames to confirm, every frame decoded`,

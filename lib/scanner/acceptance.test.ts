@@ -5,6 +5,7 @@ import {
   MIN_LINES_TURNED,
   pickRead,
   ReadAcceptance,
+  STRONG_LINES,
   usable,
 } from "./acceptance";
 
@@ -20,6 +21,8 @@ const ean = (text: string, more: Partial<BarcodeRead> = {}): BarcodeRead => ({
 });
 const A = ean("9784872348880");
 const B = ean("1920081045006");
+/** The same code as A on as many lines as a sharp label gives. */
+const CLEAR = ean(A.text, { lineCount: STRONG_LINES });
 const LABEL: BarcodeRead = { text: "123456", format: "code_128", lineCount: 8, box: at(0.45) };
 
 describe("which reads count", () => {
@@ -121,6 +124,28 @@ describe("agreement across frames", () => {
     ],
     ["after confirming it starts over", [[A], [A], [A], [A]], [_, _, A.text, _]],
     [
+      "a clear label read on many lines in two frames in a row",
+      [[CLEAR], [CLEAR]],
+      [_, CLEAR.text],
+    ],
+    ["a clear frame then a weak one need a third", [[CLEAR], [A], [CLEAR]], [_, _, A.text]],
+    [
+      "many lines upside down are not a clear label",
+      [
+        [ean(A.text, { orientation: 180, lineCount: 40 })],
+        [ean(A.text, { orientation: 180, lineCount: 40 })],
+      ],
+      [_, _],
+    ],
+    [
+      "many lines at the picture's edge are not a clear label",
+      [
+        [ean(A.text, { box: at(0.9), lineCount: 40 })],
+        [ean(A.text, { box: at(0.9), lineCount: 40 })],
+      ],
+      [_, _],
+    ],
+    [
       "a price code at the edge, read on few lines, does not stand in for the product code",
       Array.from({ length: 6 }, () => [ean(B.text, { box: at(0.94, 0.01), lineCount: 2 })]),
       Array.from({ length: 6 }, () => _),
@@ -131,7 +156,7 @@ describe("agreement across frames", () => {
       Array.from({ length: 6 }, () => _),
     ],
   ])("%s", (_name, frames, expected) => {
-    expect(run(new ReadAcceptance(3), frames)).toEqual(expected);
+    expect(run(new ReadAcceptance(), frames)).toEqual(expected);
   });
 
   test("by default two reads of a still label do not confirm it, a third does", () => {

@@ -46,6 +46,13 @@ export const NEAR_LINE = 0.3;
 /** Successive frames, with nothing else read between them, that must show the same code. */
 export const AGREEING_FRAMES = 3;
 
+/**
+ * A clear label agrees on many scan lines in every frame, which the misreads of blurred or
+ * upside-down bars never did; two such frames in a row are enough for it.
+ */
+export const STRONG_LINES = 10;
+export const STRONG_FRAMES = 2;
+
 /** The scan line crosses the middle of the picture. */
 const LINE_Y = 0.5;
 
@@ -62,8 +69,16 @@ function isTurned(read: BarcodeRead): boolean {
 export function usable(read: BarcodeRead): boolean {
   if (!ACCEPTED_FORMATS.has(read.format)) return false;
   if (read.lineCount === undefined) return true; // the browser's own detector does not say
-  const doubtful = isTurned(read) || distanceToLine(read.box) > NEAR_LINE;
-  return read.lineCount >= (doubtful ? MIN_LINES_TURNED : MIN_LINES);
+  return read.lineCount >= (doubtful(read) ? MIN_LINES_TURNED : MIN_LINES);
+}
+
+function doubtful(read: BarcodeRead): boolean {
+  return isTurned(read) || distanceToLine(read.box) > NEAR_LINE;
+}
+
+/** A read that alone is nearly proof: upright, under the line, on many agreeing lines. */
+export function strong(read: BarcodeRead): boolean {
+  return read.lineCount !== undefined && read.lineCount >= STRONG_LINES && !doubtful(read);
 }
 
 /** How far a code is from the scan line: 0 when the line crosses it; unknown places count last. */
@@ -105,11 +120,24 @@ function before(a: BarcodeRead, b: BarcodeRead): boolean {
  * with nothing usable, or with another code picked, drops it, so the same misread frame coming
  * round again in a looping picture cannot add up with itself across empty frames.
  */
+export interface AcceptanceRule {
+  /** Frames in a row that confirm any code. */
+  readonly agreeingFrames: number;
+  /** Frames in a row that confirm a code every one of them read strongly. */
+  readonly strongFrames: number;
+}
+
+export const DEFAULT_RULE: AcceptanceRule = {
+  agreeingFrames: AGREEING_FRAMES,
+  strongFrames: STRONG_FRAMES,
+};
+
 export class ReadAcceptance {
   private candidate: BarcodeRead | undefined;
   private agreeing = 0;
+  private allStrong = false;
 
-  constructor(private readonly agreeingFrames = AGREEING_FRAMES) {}
+  constructor(private readonly rule: AcceptanceRule = DEFAULT_RULE) {}
 
   /** Takes the codes found in one frame; answers the confirmed code when this frame settles one. */
   offer(reads: readonly BarcodeRead[]): BarcodeRead | undefined {
@@ -121,11 +149,14 @@ export class ReadAcceptance {
     }
     if (this.candidate && same(this.candidate, read)) {
       this.agreeing += 1;
+      this.allStrong &&= strong(read);
     } else {
       this.candidate = read;
       this.agreeing = 1;
+      this.allStrong = strong(read);
     }
-    if (this.agreeing < this.agreeingFrames) return undefined;
+    const needed = this.allStrong ? this.rule.strongFrames : this.rule.agreeingFrames;
+    if (this.agreeing < needed) return undefined;
     const confirmed = this.candidate;
     this.candidate = undefined;
     this.agreeing = 0;
