@@ -1,19 +1,44 @@
 import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { shippedNotices } from "./build/notices.ts";
 import { readSettings } from "./build/settings.ts";
-import { CA_CERT_PATH } from "./contract/stockLookup.ts";
+import { CA_CERT_PATH, SERVICE_PORT } from "./contract/stockLookup.ts";
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-export default defineConfig(({ mode }) => {
+/** Mode of `npm run preview`: a build that, like the dev server, sends lookups to its own origin. */
+const PREVIEW_MODE = "preview";
+
+export default defineConfig(({ command, mode }) => {
   // .env files may hold the settings too; the process environment wins.
   const settings = readSettings({ ...loadEnv(mode, process.cwd(), ""), ...process.env });
+  // The dev server and the preview forward /stock/ to the service, so the page needs neither a
+  // CORS setting nor a trusted certificate; production builds call the service directly.
+  const viaProxy = (command === "serve" && mode === "development") || mode === PREVIEW_MODE;
+  const proxy = {
+    "/stock/": {
+      target: `https://${settings.serviceAuthority || "localhost"}:${SERVICE_PORT}`,
+      changeOrigin: true,
+      // The service's certificate is its own CA's, which the dev machine need not trust.
+      secure: false,
+    },
+  };
   return {
     define: {
       __SERVICE_AUTHORITY__: JSON.stringify(settings.serviceAuthority),
       __COMPANY_PREFIX__: JSON.stringify(settings.companyPrefix),
+      __SERVICE_VIA_PROXY__: JSON.stringify(viaProxy),
     },
+    server: { proxy },
+    preview: { proxy },
     plugins: [
+      // The service worker's runtime is written by workbox, outside the bundle.
+      shippedNotices([
+        "workbox-core",
+        "workbox-precaching",
+        "workbox-routing",
+        "workbox-strategies",
+      ]),
       VitePWA({
         registerType: "prompt",
         injectRegister: false,
@@ -56,7 +81,13 @@ export default defineConfig(({ mode }) => {
       }),
     ],
     oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-    build: { target: "es2022", assetsInlineLimit: 0 },
+    build: {
+      target: "es2022",
+      assetsInlineLimit: 0,
+      ...(mode === PREVIEW_MODE ? { outDir: "dist-preview" } : {}),
+    },
+    // The decoding worker is one file: a module worker where the browser has them.
+    worker: { format: "es" },
     test: {
       include: [
         "contract/**/*.test.ts",

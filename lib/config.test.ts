@@ -16,3 +16,9 @@ test("without a built-in host the app asks the host that served it", () => {
   expect(serviceAuthority({ hostname: "192.168.1.20" })).toBe("192.168.1.20");
   expect(serviceAuthority(undefined)).toBe("localhost");
 });
+
+test("behind the dev server or the preview, lookups go to the page's own origin", () => {
+  expect(serviceUri("stock.store.lan", "http://localhost:5173").href).toBe(
+    "http://localhost:5173/stock/barcode/ZYV/ZYV",
+  );
+});

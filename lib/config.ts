@@ -15,6 +15,14 @@ export function serviceAuthority(
   return location?.hostname || "localhost";
 }
 
-export function serviceUri(host: string = serviceAuthority()): URL {
+/**
+ * The lookup address. Given `proxyOrigin` (the dev server's or the preview's own origin, which
+ * forward the path to the service), lookups go there instead.
+ */
+export function serviceUri(
+  host: string = serviceAuthority(),
+  proxyOrigin: string | undefined = __SERVICE_VIA_PROXY__ ? globalThis.location?.origin : undefined,
+): URL {
+  if (proxyOrigin !== undefined) return new URL(LOOKUP_PATH, proxyOrigin);
   return new URL(`https://${host}:${SERVICE_PORT}${LOOKUP_PATH}`);
 }

@@ -1,4 +1,4 @@
-// `npm start` / `node --import tsx server/main.ts`: the stock service on its fixed port over HTTPS,
+// `npm start` / `npm run serve`: the stock service on its fixed port over HTTPS,
 // in one process or, with STOCK_WORKERS=N, in N worker processes sharing the port.
 import cluster from "node:cluster";
 import { SERVICE_PORT } from "../contract/stockLookup.ts";
