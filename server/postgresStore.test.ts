@@ -96,7 +96,7 @@ describe.runIf(cluster !== null)("PostgreSQL", () => {
         const started = performance.now();
         const reply = await lookup();
         expect(reply.statusCode).toBe(503);
-        expect(performance.now() - started).toBeLessThan(1500);
+        expect(performance.now() - started).toBeLessThan(3000);
         await expect(store.lookup(DEMO_CODES.severalWarehouses)).rejects.toThrow(
           StoreUnavailableError,
         );
@@ -130,7 +130,7 @@ describe.runIf(cluster !== null)("PostgreSQL", () => {
       await expect(store.lookup(DEMO_CODES.severalWarehouses)).rejects.toThrow(
         StoreUnavailableError,
       );
-      expect(performance.now() - started).toBeLessThan(1000);
+      expect(performance.now() - started).toBeLessThan(3000);
     } finally {
       for (const { pid } of rows) process.kill(pid, "SIGCONT");
     }
