@@ -93,26 +93,21 @@ const pad = (n: number, width = 2) => String(n).padStart(width, "0");
  * for whole milliseconds, six otherwise.
  */
 export function wallTimeText(stored: string, timeZone: string): string {
-  let texts = wallTexts.get(timeZone);
-  if (texts === undefined) {
-    texts = new Map();
-    wallTexts.set(timeZone, texts);
-  }
-  let text = texts.get(stored);
-  if (text === undefined) {
-    // A product's rows share one count time, and a store looks up the same products all day.
-    if (texts.size >= WALL_TEXTS_KEPT) texts.clear();
-    text = computeWallTimeText(stored, timeZone);
-    texts.set(stored, text);
-  }
+  // A store has few distinct count times (one per counting round), repeated on every row of a
+  // product; asking Intl for the offset costs more than the rest of a lookup's reply.
+  const key = `${timeZone} ${stored}`;
+  const known = wallTimes.get(key);
+  if (known !== undefined) return known;
+  const text = computeWallTime(stored, timeZone);
+  if (wallTimes.size >= WALL_TIME_CACHE_SIZE) wallTimes.clear();
+  wallTimes.set(key, text);
   return text;
 }
 
-/** Count times remembered per zone: formatToParts costs tens of microseconds a call. */
-const WALL_TEXTS_KEPT = 50_000;
-const wallTexts = new Map<string, Map<string, string>>();
+const WALL_TIME_CACHE_SIZE = 10_000;
+const wallTimes = new Map<string, string>();
 
-function computeWallTimeText(stored: string, timeZone: string): string {
+function computeWallTime(stored: string, timeZone: string): string {
   const m = STORED.exec(stored);
   if (m === null) throw new Error(`not a stored count time: ${JSON.stringify(stored)}`);
   const [, y, mo, d, h, mi, s, frac = "", zone = "Z"] = m;
