@@ -1,6 +1,8 @@
 // The code page against the reference service, and against crafted replies for what the
 // service should never send.
+
 import { expect, type Page, type Route, test } from "@playwright/test";
+import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import { DEMO_CODES, typedDigits } from "../server/demoData.ts";
 import {
   allRequestsSeen,
@@ -8,7 +10,6 @@ import {
   dialogs,
   gate,
   JSON_UTF8,
-  LOOKUP_PATH,
   openApp,
   refusedBack,
   replyBody,
