@@ -86,6 +86,8 @@ export default defineConfig(({ command, mode }) => {
       assetsInlineLimit: 0,
       ...(mode === PREVIEW_MODE ? { outDir: "dist-preview" } : {}),
     },
+    // The decoding worker is one file: a module worker where the browser has them.
+    worker: { format: "es" },
     test: {
       include: [
         "contract/**/*.test.ts",

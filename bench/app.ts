@@ -58,7 +58,7 @@ function initialDownload(): BenchRow[] {
   const scannerInInitial = refs.filter((r) => /scanner|polyfill|zxing|\.wasm/.test(r));
   const wasm = assets.filter((f) => f.endsWith(".wasm"));
   const lazyBytes = assets
-    .filter((f) => /^(scanner|polyfill)-.*\.js$/.test(f))
+    .filter((f) => /^(scanner|polyfill|decodeWorker)-.*\.js$/.test(f))
     .reduce((sum, f) => sum + gz(path.join(DIST, "assets", f)), 0);
   return [
     {
@@ -89,7 +89,7 @@ function initialDownload(): BenchRow[] {
       unit: "files",
       budget: "0",
       withinBudget: scannerInInitial.length === 0,
-      note: `loaded on first scan: ${kb(lazyBytes).toFixed(1)} KB JS gzip + ${wasm.map((w) => `${kb(readFileSync(path.join(DIST, "assets", w)).length).toFixed(0)} KB wasm`).join(", ")}`,
+      note: `loaded once the code page is idle: ${kb(lazyBytes).toFixed(1)} KB JS gzip + ${wasm.map((w) => `${kb(readFileSync(path.join(DIST, "assets", w)).length).toFixed(0)} KB wasm`).join(", ")}`,
     },
   ];
 }

@@ -1,14 +1,17 @@
 // The code page against the reference service, and against crafted replies for what the
 // service should never send.
+
 import { expect, type Page, type Route, test } from "@playwright/test";
+import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import { DEMO_CODES, typedDigits } from "../server/demoData.ts";
 import {
+  allRequestsSeen,
   codeField,
   dialogs,
   gate,
   JSON_UTF8,
-  LOOKUP_PATH,
   openApp,
+  refusedBack,
   replyBody,
   routeLookups,
   scanButton,
@@ -102,7 +105,7 @@ test.describe("a hardware scanner typing with nothing focused", () => {
     await searchButton(page).focus();
     await wedgeScan(page, typedDigits(code));
     await expect(topTitle(page)).toHaveText(code);
-    await page.waitForTimeout(300);
+    await allRequestsSeen(page);
     expect(sent).toEqual([code]);
   });
 
@@ -257,8 +260,7 @@ test("after a found product, a failing lookup shows its failure, not the earlier
 
 test("the system back action on the code page does nothing", async ({ page }) => {
   await codeField(page).fill("42");
-  await systemBack(page);
-  await page.waitForTimeout(400);
+  await refusedBack(page);
   await expect(codeField(page)).toHaveValue("42");
   expect(page.url()).not.toBe("about:blank");
 });
@@ -279,8 +281,16 @@ test.describe("two quick presses", () => {
     await search(page, "1111111");
     await search(page, "2222222");
     await expect(topTitle(page)).toHaveText("2222222");
+    const olderAnswer = page.waitForResponse(
+      (response) =>
+        response.url().endsWith(LOOKUP_PATH) &&
+        response.request().postDataJSON().code === "1111111",
+    );
     older.open();
-    await page.waitForTimeout(500);
+    await (await olderAnswer).finished();
+    // The code page leaves once its closing transition is over; by then the older answer has been
+    // handled, and nothing may have come of it.
+    await expect(codeField(page)).toHaveCount(0);
     await expect(topTitle(page)).toHaveText("2222222");
     await expect(page.locator(".warehouse-box:visible")).toHaveCount(1);
   });

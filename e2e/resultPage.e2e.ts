@@ -1,7 +1,15 @@
 // The result page against the reference service's demo store.
 import { expect, test } from "@playwright/test";
 import { DEMO_CODES, DEMO_DATA } from "../server/demoData.ts";
-import { codeField, openApp, screenshot, search, systemBack, topTitle } from "./support/app.ts";
+import {
+  codeField,
+  openApp,
+  refusedBack,
+  screenshot,
+  search,
+  systemBack,
+  topTitle,
+} from "./support/app.ts";
 
 const rowsOf = (code: string) =>
   DEMO_DATA.stock
@@ -65,8 +73,7 @@ test("the back arrow opens a fresh, empty code page and keeps the result page un
   await page.getByRole("button", { name: "กลับ" }).tap();
   await expect(codeField(page)).toHaveValue("");
   // The new code page refuses back too.
-  await systemBack(page);
-  await page.waitForTimeout(400);
+  await refusedBack(page);
   await expect(codeField(page)).toBeVisible();
   // A second search replaces that code page; back then returns to the result page underneath,
   // which still shows the product it was opened for.

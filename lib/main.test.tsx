@@ -37,6 +37,7 @@ test("the CodeProvider is made by the first search, not at start-up, and then ke
           log: () => {},
           companyPrefix: "8850999",
           loadScanner: () => import("./scanner"),
+          whenIdle: () => () => {},
         }}
       >
         <MyApp navigator={navigator} />

@@ -10,6 +10,7 @@ import { Navigator, type RouteTable } from "./navigation/navigator";
 import { CodePage } from "./page/codePage";
 import { CODE_ROUTE, RESULT_ROUTE } from "./page/lookupFlow";
 import { openedWith, ResultPage } from "./page/resultPage";
+import { browserIdle, whenIdle } from "./platform/idle";
 import { type Platform, PlatformProvider } from "./platform/platform";
 import { Registry, RegistryProvider } from "./platform/registry";
 import { CodeProvider } from "./provider/ZYV_provider";
@@ -45,6 +46,7 @@ export function main(root: HTMLElement): void {
   const platform: Platform = {
     log,
     loadScanner: () => import("./scanner"),
+    whenIdle: (task) => whenIdle(task, browserIdle()),
     companyPrefix,
   };
   const navigator = new Navigator({

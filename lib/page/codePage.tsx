@@ -29,6 +29,7 @@ export function CodePage() {
         log: platform.log,
         companyPrefix: platform.companyPrefix,
         loadScanner: platform.loadScanner,
+        whenIdle: platform.whenIdle,
         redraw,
         confirmScan: (text) =>
           void showConfirmScanDialog(navigator, {
@@ -38,7 +39,10 @@ export function CodePage() {
           }),
       }),
   );
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.warmScanner();
+    return () => state.dispose();
+  }, [state]);
   const root = useRef<HTMLDivElement>(null);
   const [wedge] = useState(
     () =>

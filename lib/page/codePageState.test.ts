@@ -14,7 +14,9 @@ class FakeScannerError extends Error {
 
 type ScanFn = (options: ScanOptions, presenter: unknown, control?: ScanControl) => Promise<string>;
 
-function setup(options: { outcome?: LookupOutcome; scan?: ScanFn } = {}) {
+function setup(
+  options: { outcome?: LookupOutcome; scan?: ScanFn; warmUp?: () => Promise<void> } = {},
+) {
   const calls: string[] = [];
   const dialogs: unknown[] = [];
   const navigator = {
@@ -37,13 +39,23 @@ function setup(options: { outcome?: LookupOutcome; scan?: ScanFn } = {}) {
   const scan = vi.fn<ScanFn>(options.scan ?? (async () => "8850999000012"));
   const log = vi.fn();
   const confirmScan = vi.fn();
+  const warmUp = vi.fn(options.warmUp ?? (async () => undefined));
+  const loadScanner = vi.fn(
+    async () => ({ scan, warmUp, ScannerError: FakeScannerError }) as unknown as ScannerModule,
+  );
+  const idleTasks = new Set<() => void>();
+  const whenIdle = (task: () => void) => {
+    idleTasks.add(task);
+    return () => idleTasks.delete(task);
+  };
   const state = new CodePageState({
     provider,
     navigator,
     route,
     log,
     companyPrefix: "8850999",
-    loadScanner: async () => ({ scan, ScannerError: FakeScannerError }) as unknown as ScannerModule,
+    loadScanner,
+    whenIdle,
     confirmScan,
     redraw: () => {},
   });
@@ -56,6 +68,14 @@ function setup(options: { outcome?: LookupOutcome; scan?: ScanFn } = {}) {
     scan,
     log,
     confirmScan,
+    warmUp,
+    loadScanner,
+    /** The page goes quiet: runs what waits for that. */
+    idle() {
+      const tasks = [...idleTasks];
+      idleTasks.clear();
+      for (const task of tasks) task();
+    },
     takeDown: () => {
       takenDown = true;
     },
@@ -123,6 +143,37 @@ describe("typed search", () => {
     await pending;
     expect(t.state.busy).toBe(false);
     expect(t.provider).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("warming the scanner", () => {
+  test("loads it and readies its decoder for the scan's own options once the page is idle", async () => {
+    const t = setup();
+    t.state.warmScanner();
+    await Promise.resolve();
+    expect(t.loadScanner).not.toHaveBeenCalled();
+
+    t.idle();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
+    expect(t.warmUp.mock.calls[0]).toEqual([SCAN_OPTIONS]);
+  });
+
+  test("a page taken down before it was idle loads nothing", async () => {
+    const t = setup();
+    t.state.warmScanner();
+    t.state.dispose();
+    t.idle();
+    expect(t.loadScanner).not.toHaveBeenCalled();
+  });
+
+  test("a warm-up that fails is left to the scan, which still runs", async () => {
+    const t = setup({ warmUp: () => Promise.reject(new Error("wasm fetch failed")) });
+    t.state.warmScanner();
+    t.idle();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalled());
+    await t.state.scanBarcode();
+    expect(t.confirmScan).toHaveBeenCalledWith("8850999000012");
+    expect(t.log).not.toHaveBeenCalled();
   });
 });
 

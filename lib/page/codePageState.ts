@@ -16,6 +16,8 @@ export interface CodePageDeps {
   readonly log: (message: string) => void;
   readonly companyPrefix: string;
   readonly loadScanner: () => Promise<ScannerModule>;
+  /** Runs a task once the page is idle; answers a function that cancels it. */
+  readonly whenIdle: (task: () => void) => () => void;
   /** Opens the confirmation dialog for a scanned text. */
   readonly confirmScan: (text: string) => void;
   /** Marks the page for redrawing. */
@@ -71,6 +73,22 @@ export class CodePageState {
       return;
     }
     presentOutcome(outcome, deps.navigator, "replace", () => void this.search(code));
+  }
+
+  /**
+   * Loads the scanner and readies its decoder once the page is idle, so that the first scan opens
+   * as quickly as later ones. A failure here is left to the scan, which tries again and reports it.
+   */
+  warmScanner(): void {
+    const { deps, alive } = this;
+    const cancel = deps.whenIdle(() => {
+      if (alive.signal.aborted) return;
+      void deps
+        .loadScanner()
+        .then((scanner) => scanner.warmUp(SCAN_OPTIONS))
+        .catch(() => undefined);
+    });
+    alive.signal.addEventListener("abort", cancel, { once: true });
   }
 
   /** The scan button. */

@@ -4,13 +4,15 @@ import { type ComponentChildren, createContext } from "preact";
 import { useContext } from "preact/hooks";
 import type * as Scanner from "../scanner";
 
-export type ScannerModule = Pick<typeof Scanner, "scan" | "ScannerError">;
+export type ScannerModule = Pick<typeof Scanner, "scan" | "ScannerError" | "warmUp">;
 
 export interface Platform {
   /** The platform's debug log: one plain message per call. */
   readonly log: (message: string) => void;
   /** Loads the camera scanner on first use, so the decoder stays out of the initial download. */
   readonly loadScanner: () => Promise<ScannerModule>;
+  /** Runs a task once the page has loaded and is idle; answers a function that cancels it. */
+  readonly whenIdle: (task: () => void) => () => void;
   readonly companyPrefix: string;
 }
 

@@ -2,6 +2,7 @@
 // decoder stay out of the first download.
 import { browserEnv } from "./browserEnv";
 import type { ScannerEnv } from "./env";
+import { formatsForMode } from "./formats";
 import type { ScanControl, ScanOptions, ScanPresenter } from "./options";
 import { runScan } from "./session";
 
@@ -22,4 +23,17 @@ export function scan(
   env: ScannerEnv = browserEnv(),
 ): Promise<string> {
   return runScan(options, presenter, env, control);
+}
+
+/** A user-timing mark set once the decoder is ready, for performance traces. */
+export const READY_MARK = "scanner-ready";
+
+/**
+ * Readies the decoder a scan with these options would use (the browser's own, or the wasm one
+ * compiled in its worker), so that the first scan opens as quickly as later ones. Resolves once
+ * ready; rejects as the scan itself would, and the scan then tries again.
+ */
+export async function warmUp(options: ScanOptions, env: ScannerEnv = browserEnv()): Promise<void> {
+  await env.decoder(formatsForMode(options.scanMode));
+  performance.mark(READY_MARK);
 }

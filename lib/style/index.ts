@@ -1,6 +1,6 @@
 // The named text styles, colours and images shared by every screen, so that every label of one
 // kind looks the same everywhere.
-import zyvLogoUrl from "./assets/ZYV.jpg";
+import zyvLogoUrl from "../assets/ZYV.jpg";
 
 /**
  * A named text style. Elements take it by its class name; the rules come from these same values
