@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, test } from "vitest";
-import { adoptsConstructedSheets, FontAsseets, installTextStyles } from "./style";
+import { adoptsConstructedSheets, FontAsseets, installTextStyles } from ".";
 
 afterEach(() => {
   document.adoptedStyleSheets = [];
