@@ -1,6 +1,7 @@
 // The home page: type a product code and search, or scan its barcode.
 import { useEffect, useState } from "preact/hooks";
 import { useNavigator, useRoute, useWillPop } from "../navigation/NavigatorView";
+import type { Timers } from "../navigation/navigator";
 import { CodeProvider } from "../provider/ZYV_provider";
 import { useShared } from "../registry";
 import { useServices } from "../services";
@@ -11,6 +12,11 @@ import { FindReplaceIcon } from "./icons";
 import { TopBar } from "./topBar";
 
 export const CODE_HINT = " รหัสสินค้า";
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export function CodePage() {
   const navigator = useNavigator();
@@ -29,10 +35,11 @@ export function CodePage() {
         companyPrefix: services.companyPrefix,
         loadScanner: services.loadScanner,
         redraw,
+        timers: realTimers,
         confirmScan: (text) =>
           void showConfirmScanDialog(navigator, {
             text,
-            lookup: (code) => state.lookup(code),
+            lookup: (code, act) => state.lookup(code, act),
             log: services.log,
           }),
       }),
@@ -43,8 +50,8 @@ export function CodePage() {
 
   const logo = ImageAssets.zyvLogoJPG;
   return (
-    <div class="page" aria-busy={state.busy}>
-      <TopBar title="STOCK" busy={state.busy} />
+    <div class="page" aria-busy={state.showsBusy}>
+      <TopBar title="STOCK" busy={state.showsBusy} />
       <main class="page-body code-body">
         <img
           class="logo"

@@ -1,5 +1,5 @@
 // The code page's state and operations, kept apart from its markup so tests can drive them.
-import type { Navigator, RouteHandle } from "../navigation/navigator";
+import type { Navigator, RouteHandle, Timers } from "../navigation/navigator";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import type { ScanOptions } from "../scanner";
 import type { ScannerModule } from "../services";
@@ -19,7 +19,14 @@ export interface CodePageDeps {
   readonly confirmScan: (text: string) => void;
   /** Marks the page for redrawing. */
   readonly redraw: () => void;
+  readonly timers: Timers;
 }
+
+/**
+ * A lookup that answers sooner than this shows no busy bar: it would only flash, and drawing it
+ * would take the main thread just as the reply comes in.
+ */
+export const BUSY_BAR_DELAY_MS = 200;
 
 export const SCAN_OPTIONS: ScanOptions = Object.freeze({
   lineColor: "#ff6666",
@@ -33,6 +40,8 @@ export class CodePageState {
   readonly codeController = new TextController();
   /** Lookups started from this page that have not answered yet. */
   pending = 0;
+  #busyShown = false;
+  #busyTimer: unknown = undefined;
 
   constructor(private readonly deps: CodePageDeps) {
     this.codeController.addListener((text) => deps.log(text));
@@ -42,14 +51,39 @@ export class CodePageState {
     return this.pending > 0;
   }
 
-  /** Runs one lookup, counted as busy on this page while it is under way. */
-  async lookup(code: string): Promise<LookupOutcome> {
-    this.pending++;
-    this.deps.redraw();
+  /** Whether the page shows that it is busy: once a lookup has taken BUSY_BAR_DELAY_MS. */
+  get showsBusy(): boolean {
+    return this.#busyShown;
+  }
+
+  /**
+   * Runs one lookup, counted as busy on this page while it is under way, and hands its outcome
+   * to `act` in the same turn as the busy state ends, so the page and whatever `act` opens are
+   * drawn in one pass.
+   */
+  async lookup(code: string, act: (outcome: LookupOutcome) => void): Promise<void> {
+    const { deps } = this;
+    if (this.pending++ === 0) {
+      this.#busyTimer = deps.timers.setTimeout(() => {
+        this.#busyTimer = undefined;
+        this.#busyShown = true;
+        deps.redraw();
+      }, BUSY_BAR_DELAY_MS);
+    }
+    let outcome: LookupOutcome;
     try {
-      return await this.deps.provider().getCodeAPI(code);
+      outcome = await deps.provider().getCodeAPI(code);
     } finally {
-      this.pending--;
+      if (--this.pending === 0) this.#endBusy();
+    }
+    act(outcome);
+  }
+
+  #endBusy(): void {
+    if (this.#busyTimer !== undefined) this.deps.timers.clearTimeout(this.#busyTimer);
+    this.#busyTimer = undefined;
+    if (this.#busyShown) {
+      this.#busyShown = false;
       this.deps.redraw();
     }
   }
@@ -58,12 +92,13 @@ export class CodePageState {
   async _validate(): Promise<void> {
     const { deps } = this;
     const code = applyPrefixRule(this.codeController.text, deps.companyPrefix);
-    const outcome = await this.lookup(code);
-    if (deps.route.isTakenDown()) {
-      deps.log(droppedAnswerLine("code page", code));
-      return;
-    }
-    presentOutcome(outcome, deps.navigator, "replace");
+    await this.lookup(code, (outcome) => {
+      if (deps.route.isTakenDown()) {
+        deps.log(droppedAnswerLine("code page", code));
+        return;
+      }
+      presentOutcome(outcome, deps.navigator, "replace");
+    });
   }
 
   /** The scan button. */
@@ -97,6 +132,8 @@ export class CodePageState {
   }
 
   dispose(): void {
+    if (this.#busyTimer !== undefined) this.deps.timers.clearTimeout(this.#busyTimer);
+    this.#busyTimer = undefined;
     this.codeController.dispose();
   }
 }
