@@ -120,13 +120,13 @@ async function lookup(
     ]).then(() => new Promise((resolve) => setTimeout(resolve, 300)))`);
     await throttle(page, rate);
     await page.locator(subject.field).fill("000012");
-    // A plain press at the button's place: a locator click would first run its own checks
-    // inside the page (hit tests that force layout), which would be counted as the page's.
+    // A tap at the button's place, as on the phone: a locator click would first run its own
+    // checks inside the page (hit tests that force layout), which would count as the page's.
     const box = await page.getByRole("button", { name: "ค้นหา" }).boundingBox();
     if (box === null) throw new Error(`${subject.name}: no search button on screen`);
     const marker = `WH${String(rows).padStart(4, "0")}`;
     await page.evaluate(`window.__result = ${whenTextPainted(marker, true)}; undefined`);
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const t = (await page.evaluate("window.__result")) as {
       click: number;
       body: number;
