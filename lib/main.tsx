@@ -3,6 +3,7 @@ import { render } from "preact";
 import "./fonts.css";
 import "./app.css";
 import { companyPrefix, serviceUri } from "./config";
+import { browserIdle, deferredLog } from "./debugLog";
 import { startServiceWorker } from "./install/serviceWorker";
 import { browserHistory } from "./navigation/browserHistory";
 import { NavigatorView } from "./navigation/NavigatorView";
@@ -26,7 +27,8 @@ export function routes(): RouteTable {
   return table;
 }
 
-const log = (message: string) => console.log(message);
+const debugLog = deferredLog((message) => console.log(message), browserIdle);
+const { log } = debugLog;
 
 export function createRegistry(): Registry {
   return new Registry().register(
@@ -64,6 +66,7 @@ export function main(root: HTMLElement): void {
   if (import.meta.env.PROD) startServiceWorker(log);
   // The frame goes away with the page: release the provider and the history listener.
   addEventListener("pagehide", (event) => {
+    debugLog.flush();
     if (!event.persisted) {
       render(null, root);
       navigator.dispose();
