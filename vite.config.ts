@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { preloadFonts } from "./build/preloadFonts.ts";
 import { readSettings } from "./build/settings.ts";
 
 export default defineConfig(({ mode }) => {
@@ -11,6 +12,7 @@ export default defineConfig(({ mode }) => {
       __COMPANY_PREFIX__: JSON.stringify(settings.companyPrefix),
     },
     plugins: [
+      preloadFonts(),
       VitePWA({
         registerType: "prompt",
         injectRegister: false,
