@@ -63,7 +63,7 @@ export function main(root: HTMLElement): void {
     </RegistryProvider>,
     root,
   );
-  if (import.meta.env.PROD) startServiceWorker(log);
+  if (import.meta.env.PROD) startServiceWorker(log, browserIdle);
   // The frame goes away with the page: release the provider and the history listener.
   addEventListener("pagehide", (event) => {
     debugLog.flush();
