@@ -14,7 +14,8 @@ import type { Bench, BenchRow } from "./types.ts";
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = path.join(ROOT, "dist");
 const SLOW = 4;
-const RUNS = 5;
+// Medians of 5 in the record; FLOOR_RUNS=n takes more runs when comparing changes on a busy machine.
+const RUNS = Number(process.env.FLOOR_RUNS ?? 5);
 const PHONE = {
   viewport: { width: 360, height: 780 },
   isMobile: true,
@@ -30,6 +31,8 @@ interface Subject {
   /** Elements that must all be there and enabled before a lookup can be typed. */
   readonly usable: readonly [selector: string, count: number];
   readonly field: string;
+  /** In-page promise of the page having finished starting up. */
+  readonly settled: string;
 }
 
 const APP: Subject = {
@@ -37,12 +40,15 @@ const APP: Subject = {
   path: "/",
   usable: ["input[inputmode=numeric], button.raised-button", 3],
   field: "input[inputmode=numeric]",
+  // The service worker installs once the page is idle and then precaches the whole app.
+  settled: "navigator.serviceWorker.ready",
 };
 const FLOOR: Subject = {
   name: "floor",
   path: FLOOR_PATH,
   usable: ["#lookup[data-ready], #code, #lookup button", 3],
   field: "#code",
+  settled: "Promise.resolve()",
 };
 
 function median(values: readonly number[]): number {
@@ -114,10 +120,8 @@ async function lookup(
     await page.evaluate(whenUsable(selector, count));
     // Let the start-up finish (the service worker's precache, the fonts the page shows) so the
     // lookup does not share the CPU with it.
-    await page.evaluate(`Promise.all([
-      navigator.serviceWorker.getRegistration().then((r) => r && navigator.serviceWorker.ready),
-      document.fonts.ready,
-    ]).then(() => new Promise((resolve) => setTimeout(resolve, 300)))`);
+    await page.evaluate(`Promise.all([${subject.settled}, document.fonts.ready])
+      .then(() => new Promise((resolve) => setTimeout(resolve, 300)))`);
     await throttle(page, rate);
     await page.locator(subject.field).fill("000012");
     // A tap at the button's place, as on the phone: a locator click would first run its own
