@@ -1,9 +1,10 @@
 // End-to-end tests: the built app and the real stock service, in the system Chromium as a phone.
 import { defineConfig, type LaunchOptions, type Project } from "@playwright/test";
+import { SERVICE_PORT } from "./contract/stockLookup.ts";
 import { ANY_CAMERA_TAG, scanProjects } from "./e2e/support/scanProjects.ts";
 import { chromiumPath, QUIET_FLAGS } from "./scripts/chromium.ts";
 
-export const BASE_URL = "https://localhost:3025";
+export const BASE_URL = `https://localhost:${SERVICE_PORT}`;
 
 export const baseLaunchOptions: LaunchOptions = {
   executablePath: chromiumPath(),

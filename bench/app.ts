@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
+import { LOOKUP_PATH, replyJson, SERVICE_PORT } from "../contract/stockLookup.ts";
 import { chromiumPath, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { type RunningService, startService } from "../server/service.ts";
 import { readServerSettings } from "../server/settings.ts";
@@ -17,7 +18,7 @@ import type { Bench, BenchRow } from "./types.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = path.join(ROOT, "dist");
-const ORIGIN = "https://localhost:3025";
+const ORIGIN = `https://localhost:${SERVICE_PORT}`;
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 const PHONE = {
@@ -57,7 +58,7 @@ function initialDownload(): BenchRow[] {
   const scannerInInitial = refs.filter((r) => /scanner|polyfill|zxing|\.wasm/.test(r));
   const wasm = assets.filter((f) => f.endsWith(".wasm"));
   const lazyBytes = assets
-    .filter((f) => /^(scanner|polyfill)-.*\.js$/.test(f))
+    .filter((f) => /^(scanner|polyfill|decodeWorker)-.*\.js$/.test(f))
     .reduce((sum, f) => sum + gz(path.join(DIST, "assets", f)), 0);
   return [
     {
@@ -88,7 +89,7 @@ function initialDownload(): BenchRow[] {
       unit: "files",
       budget: "0",
       withinBudget: scannerInInitial.length === 0,
-      note: `loaded on first scan: ${kb(lazyBytes).toFixed(1)} KB JS gzip + ${wasm.map((w) => `${kb(readFileSync(path.join(DIST, "assets", w)).length).toFixed(0)} KB wasm`).join(", ")}`,
+      note: `loaded once the code page is idle: ${kb(lazyBytes).toFixed(1)} KB JS gzip + ${wasm.map((w) => `${kb(readFileSync(path.join(DIST, "assets", w)).length).toFixed(0)} KB wasm`).join(", ")}`,
     },
   ];
 }
@@ -158,14 +159,23 @@ async function firstLoad(browser: Browser): Promise<BenchRow[]> {
 }
 
 function replyBody(rows: number): string {
-  const row = (i: number) =>
-    `{"ITEMCODE":"8850999000012","name1":"น้ำดื่มบริสุทธิ์ 600 มล.","Qty":${i * 7 - 3},"UNITCODE":"ขวด","WHCODE":"WH${String(i).padStart(4, "0")}","wherehouse":"คลังสินค้า ${i}","ShelfCode":"A01","shelfname":"ชั้นน้ำดื่มและน้ำแร่","stockdate":"2024-03-05T14:07:00.000+07:00"}`;
-  return `{"status":true,"response":[${Array.from({ length: rows }, (_, i) => row(i + 1)).join(",")}]}`;
+  const row = (i: number) => ({
+    ITEMCODE: "8850999000012",
+    name1: "น้ำดื่มบริสุทธิ์ 600 มล.",
+    Qty: i * 7 - 3,
+    UNITCODE: "ขวด",
+    WHCODE: `WH${String(i).padStart(4, "0")}`,
+    wherehouse: `คลังสินค้า ${i}`,
+    ShelfCode: "A01",
+    shelfname: "ชั้นน้ำดื่มและน้ำแร่",
+    stockdate: "2024-03-05T14:07:00.000+07:00",
+  });
+  return replyJson(Array.from({ length: rows }, (_, i) => row(i + 1)));
 }
 
 async function routeReplies(context: BrowserContext, rows: number): Promise<void> {
   const body = replyBody(rows);
-  await context.route("**/stock/barcode/ZYV/ZYV", (route) =>
+  await context.route(`**${LOOKUP_PATH}`, (route) =>
     route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body }),
   );
 }

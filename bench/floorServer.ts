@@ -6,11 +6,8 @@ import { createServer, type Server } from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { LOOKUP_PATH } from "../server/app.ts";
+import { LOOKUP_PATH, type ReplyRow, replyJson, SERVICE_PORT } from "../contract/stockLookup.ts";
 import { SECURITY_HEADERS } from "../server/httpPolicy.ts";
-import { SERVICE_PORT } from "../server/settings.ts";
-import { stockReplyJson } from "../server/stockReply.ts";
-import type { StockRow } from "../server/stockStore.ts";
 import { loadOrCreateCertificate } from "../server/tls.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -32,16 +29,16 @@ const TYPES: Readonly<Record<string, string>> = {
 };
 
 /** A reply of `count` warehouse rows for one product, written as the stock service writes it. */
-export function replyRows(count: number): StockRow[] {
+export function replyRows(count: number): ReplyRow[] {
   return Array.from({ length: count }, (_, i) => ({
-    itemcode: "8850999000012",
+    ITEMCODE: "8850999000012",
     name1: "น้ำดื่มบริสุทธิ์ 600 มล.",
-    qty: BigInt(i * 7 - 3),
-    unitcode: "ขวด",
-    whcode: `WH${String(i + 1).padStart(4, "0")}`,
-    warehouse: `คลังสินค้า ${i + 1}`,
-    shelfCode: "A01",
-    shelfName: "ชั้นน้ำดื่มและน้ำแร่",
+    Qty: BigInt(i * 7 - 3),
+    UNITCODE: "ขวด",
+    WHCODE: `WH${String(i + 1).padStart(4, "0")}`,
+    wherehouse: `คลังสินค้า ${i + 1}`,
+    ShelfCode: "A01",
+    shelfname: "ชั้นน้ำดื่มและน้ำแร่",
     stockdate: "2024-03-05T14:07:00.000+07:00",
   }));
 }
@@ -49,7 +46,7 @@ export function replyRows(count: number): StockRow[] {
 export interface FloorServer {
   readonly origin: string;
   /** The body every lookup gets from now on. */
-  setReply(rows: readonly StockRow[]): void;
+  setReply(rows: readonly ReplyRow[]): void;
   close(): Promise<void>;
 }
 
@@ -72,7 +69,7 @@ export async function startFloorServer(distDir: string): Promise<FloorServer> {
     dns: ["localhost"],
     ips: ["127.0.0.1", "::1"],
   });
-  let reply = Buffer.from(stockReplyJson([]));
+  let reply = Buffer.from(replyJson([]));
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
     const url = new URL(request.url ?? "/", "https://localhost");
     const headers: Record<string, string> = { ...SECURITY_HEADERS };
@@ -116,7 +113,7 @@ export async function startFloorServer(distDir: string): Promise<FloorServer> {
   return {
     origin: `https://localhost:${SERVICE_PORT}`,
     setReply(rows) {
-      reply = Buffer.from(stockReplyJson(rows));
+      reply = Buffer.from(replyJson(rows));
     },
     close: () =>
       new Promise((resolve) => {

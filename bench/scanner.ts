@@ -113,7 +113,7 @@ window.scannerBench = {
         // The frame copy alone (drawImage + getImageData), on the next frame.
         await nextFrame(video);
         const copying = performance.now();
-        grab(video);
+        grab(video, video.videoWidth, video.videoHeight);
         copyTimes.push(performance.now() - copying);
       }
     } finally {

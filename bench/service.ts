@@ -11,10 +11,10 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const CHILD_FLAG = "--stock-bench-servers";
-const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
 const CONNECTIONS = 10;
 const SECONDS = 5;
 const WARMUP_SECONDS = 1;
@@ -33,12 +33,12 @@ interface Ports {
 async function serve(): Promise<void> {
   const { buildApp } = await import("../server/app.ts");
   const { DEMO_CODES, DEMO_DATA } = await import("../server/demoData.ts");
-  const { openStockStore } = await import("../server/stockStore.ts");
+  const { openSqliteStore } = await import("../server/sqliteStore.ts");
   const { loadOrCreateCertificate } = await import("../server/tls.ts");
 
   const dir = mkdtempSync(path.join(os.tmpdir(), "stock-bench-"));
-  const store = openStockStore(path.join(dir, "stock.sqlite"));
-  store.replaceAll(DEMO_DATA);
+  const store = openSqliteStore(path.join(dir, "stock.sqlite"));
+  await store.replaceAll(DEMO_DATA);
   const tls = await loadOrCreateCertificate(path.join(dir, "tls"), {
     dns: ["localhost"],
     ips: ["127.0.0.1"],

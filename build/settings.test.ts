@@ -20,10 +20,17 @@ describe("readSettings", () => {
     expect(readSettings({ SERVICE_AUTHORITY: host }).serviceAuthority).toBe(host);
   });
 
-  test.each(["https://stock.local", "stock.local:3025", "stock.local/x", "a b"])(
-    "rejects host %j",
-    (host) => {
-      expect(() => readSettings({ SERVICE_AUTHORITY: host })).toThrow(SettingsError);
-    },
-  );
+  test.each([
+    "https://stock.local",
+    "stock.local:3025",
+    "stock.local/x",
+    "a b",
+    // Neither a name nor an address a browser can reach.
+    "999.1.1.1",
+    "1.2.3",
+    "[1:2]",
+    "::1",
+  ])("rejects host %j", (host) => {
+    expect(() => readSettings({ SERVICE_AUTHORITY: host })).toThrow(SettingsError);
+  });
 });

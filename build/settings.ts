@@ -1,5 +1,9 @@
 // Build-time settings of the app. They are read once, when Vite loads its config, and baked into
 // the bundle: a store phone has no settings screen and no environment to read at run time.
+import { isIP } from "node:net";
+import { bareHost, SettingsError } from "../common/environment.ts";
+
+export { SettingsError };
 
 export interface AppSettings {
   /** Host of the stock service, or "" to use the host that served the app. */
@@ -10,14 +14,12 @@ export interface AppSettings {
 
 export const DEFAULT_COMPANY_PREFIX = "8850999";
 
-export class SettingsError extends Error {
-  override name = "SettingsError";
-}
-
 // A host name, an IPv4 address or a bracketed IPv6 address; never a port, path or scheme,
 // because the app always adds the port and path itself.
-const HOST =
-  /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*)$/;
+function isServiceHost(text: string): boolean {
+  const bare = bareHost(text);
+  return bare !== undefined && (isIP(bare) !== 6 || bare !== text);
+}
 
 export function readSettings(env: Readonly<Record<string, string | undefined>>): AppSettings {
   const prefix = env.COMPANY_PREFIX ?? DEFAULT_COMPANY_PREFIX;
@@ -27,7 +29,7 @@ export function readSettings(env: Readonly<Record<string, string | undefined>>):
     );
   }
   const authority = (env.SERVICE_AUTHORITY ?? "").trim();
-  if (authority !== "" && !HOST.test(authority)) {
+  if (authority !== "" && !isServiceHost(authority)) {
     throw new SettingsError(
       `SERVICE_AUTHORITY must be a bare host name or address without scheme, port or path, got ${JSON.stringify(authority)}`,
     );

@@ -1,15 +1,20 @@
 // The code page against the reference service, and against crafted replies for what the
 // service should never send.
-import { expect, type Route, test } from "@playwright/test";
-import { DEMO_CODES } from "../server/demoData.ts";
+
+import { expect, type Page, type Route, test } from "@playwright/test";
+import { LOOKUP_PATH } from "../contract/stockLookup.ts";
+import { DEMO_CODES, typedDigits } from "../server/demoData.ts";
 import {
+  allRequestsSeen,
   codeField,
   dialogs,
   gate,
   JSON_UTF8,
   openApp,
+  refusedBack,
   replyBody,
   routeLookups,
+  scanButton,
   screenshot,
   search,
   searchButton,
@@ -54,12 +59,77 @@ test("Enter in the field searches, as a hardware scanner sends it", async ({ pag
   await expect(topTitle(page)).toHaveText(code);
 });
 
+test.describe("a hardware scanner typing with nothing focused", () => {
+  const code = DEMO_CODES.severalWarehouses;
+  /** What a keyboard-wedge scanner sends: the characters, then Enter, to whatever has focus. */
+  const wedgeScan = async (page: Page, text: string) => {
+    await page.keyboard.type(text);
+    await page.keyboard.press("Enter");
+  };
+
+  test("right after start: the code goes into the field and Enter searches, the field never focused", async ({
+    page,
+  }) => {
+    await expect(codeField(page)).not.toBeFocused();
+    await page.keyboard.type(typedDigits(code));
+    await expect(codeField(page)).toHaveValue(typedDigits(code));
+    await expect(codeField(page)).not.toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(topTitle(page)).toHaveText(code);
+  });
+
+  test("right after the result page's back arrow", async ({ page }) => {
+    await search(page, DEMO_CODES.longName);
+    await page.getByRole("button", { name: "กลับ" }).tap();
+    await expect(codeField(page)).toHaveValue("");
+    await wedgeScan(page, typedDigits(code));
+    await expect(topTitle(page)).toHaveText(code);
+  });
+
+  test("right after ปิด on a not-found notice, the scan replaces what was typed before", async ({
+    page,
+  }) => {
+    await search(page, DEMO_CODES.notFound);
+    await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
+    await expect(dialogs(page)).toHaveCount(0);
+    await expect(codeField(page)).toHaveValue(DEMO_CODES.notFound);
+    await wedgeScan(page, typedDigits(code));
+    await expect(topTitle(page)).toHaveText(code);
+  });
+
+  test("with the search button focused, the scan still searches once", async ({ page }) => {
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith(LOOKUP_PATH)) sent.push(request.postDataJSON().code);
+    });
+    await searchButton(page).focus();
+    await wedgeScan(page, typedDigits(code));
+    await expect(topTitle(page)).toHaveText(code);
+    await allRequestsSeen(page);
+    expect(sent).toEqual([code]);
+  });
+
+  test("keys go nowhere while a notice is open, and a key on the scan button still presses it", async ({
+    page,
+  }) => {
+    await search(page, DEMO_CODES.notFound);
+    await expect(topDialog(page)).toBeVisible();
+    await page.keyboard.type("77");
+    await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
+    await expect(codeField(page)).toHaveValue(DEMO_CODES.notFound);
+    await scanButton(page).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator(".scanner, [role=dialog]")).not.toHaveCount(0);
+  });
+});
+
 test("a code that is not found shows the notice; ปิด and a tap outside both close it and keep the text", async ({
   page,
 }) => {
   await search(page, DEMO_CODES.notFound);
   await expect(topDialog(page)).toContainText("แจ้งเตือน");
   await expect(topDialog(page)).toContainText("ไม่พบรหัสสินค้า");
+  await expect(topDialog(page).getByRole("button")).toHaveText(["ปิด"]);
   await screenshot(page, "not-found-dialog");
   await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
   await expect(dialogs(page)).toHaveCount(0);
@@ -133,7 +203,41 @@ for (const [name, answer, message] of failures) {
     await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
     await expect(codeField(page)).toHaveValue("1234567");
   });
+
+  test(`after ${name}, ลองใหม่ closes the notice and runs the same lookup again`, async ({
+    page,
+  }) => {
+    const sent: string[] = [];
+    await routeLookups(page, (route, code) => {
+      sent.push(code);
+      return sent.length === 1
+        ? answer(route)
+        : route.fulfill({
+            status: 200,
+            contentType: JSON_UTF8,
+            body: replyBody(code, [["WH01", "คลัง", 5]]),
+          });
+    });
+    await search(page, "123456");
+    await expect(topDialog(page)).toContainText(message);
+    const buttons = topDialog(page).getByRole("button");
+    await expect(buttons).toHaveText(["ปิด", "ลองใหม่"]);
+    await topDialog(page).getByRole("button", { name: "ลองใหม่" }).tap();
+    await expect(topTitle(page)).toHaveText("8850999123456");
+    await expect(dialogs(page)).toHaveCount(0);
+    // As after any typed search, the result page took the code page's place.
+    await expect(codeField(page)).toHaveCount(0);
+    expect(sent).toEqual(["8850999123456", "8850999123456"]);
+  });
 }
+
+test("ลองใหม่ that fails again shows the notice again, one at a time", async ({ page }) => {
+  await routeLookups(page, (route) => route.fulfill({ status: 502, body: "" }));
+  await search(page, "1234567");
+  await topDialog(page).getByRole("button", { name: "ลองใหม่" }).tap();
+  await expect(topDialog(page)).toContainText("HTTP 502");
+  await expect(dialogs(page)).toHaveCount(1);
+});
 
 test("after a found product, a failing lookup shows its failure, not the earlier product", async ({
   page,
@@ -156,8 +260,7 @@ test("after a found product, a failing lookup shows its failure, not the earlier
 
 test("the system back action on the code page does nothing", async ({ page }) => {
   await codeField(page).fill("42");
-  await systemBack(page);
-  await page.waitForTimeout(400);
+  await refusedBack(page);
   await expect(codeField(page)).toHaveValue("42");
   expect(page.url()).not.toBe("about:blank");
 });
@@ -178,8 +281,16 @@ test.describe("two quick presses", () => {
     await search(page, "1111111");
     await search(page, "2222222");
     await expect(topTitle(page)).toHaveText("2222222");
+    const olderAnswer = page.waitForResponse(
+      (response) =>
+        response.url().endsWith(LOOKUP_PATH) &&
+        response.request().postDataJSON().code === "1111111",
+    );
     older.open();
-    await page.waitForTimeout(500);
+    await (await olderAnswer).finished();
+    // The code page leaves once its closing transition is over; by then the older answer has been
+    // handled, and nothing may have come of it.
+    await expect(codeField(page)).toHaveCount(0);
     await expect(topTitle(page)).toHaveText("2222222");
     await expect(page.locator(".warehouse-box:visible")).toHaveCount(1);
   });

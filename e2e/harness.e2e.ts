@@ -1,9 +1,8 @@
 // The harness itself: the built page loads from the service, and a lookup sent from the page the
 // way the app sends it reaches the service and comes back decoded.
 import { expect, test } from "@playwright/test";
+import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import { DEMO_CODES } from "../server/demoData.ts";
-
-const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
 
 test("the page loads and a lookup from it reaches the stock service", async ({ page }) => {
   // The service's Content-Security-Policy must not block anything the built app needs.

@@ -1,10 +1,23 @@
 // The installed app: its manifest, and a service worker that opens the app without the network
 // but never answers a lookup from a cache.
-import { expect, test } from "@playwright/test";
+import { readFile } from "node:fs/promises";
+import { expect, type Page, test } from "@playwright/test";
 import { DEMO_CODES } from "../server/demoData.ts";
 import { codeField, openApp, search, topDialog, topTitle } from "./support/app.ts";
 
 test.use({ serviceWorkers: "allow" });
+
+/** Opens the app and reloads it once its service worker is ready, so the worker answers. */
+async function openUnderServiceWorker(page: Page): Promise<void> {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
 
 test("the manifest names the app, starts at the code page and has its icons", async ({
   page,
@@ -41,14 +54,7 @@ test("once the service worker controls the page, the app opens with the network 
   page,
   context,
 }) => {
-  await openApp(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
+  await openUnderServiceWorker(page);
 
   // A lookup while online reaches the service…
   await search(page, DEMO_CODES.severalWarehouses);
@@ -71,4 +77,19 @@ test("once the service worker controls the page, the app opens with the network 
   await search(page, DEMO_CODES.severalWarehouses);
   await expect(topDialog(page)).toContainText("เชื่อมต่อระบบสต็อกไม่ได้ กรุณาลองใหม่อีกครั้ง");
   await context.setOffline(false);
+});
+
+test("with the service worker in control, opening /ca.crt downloads the certificate, not the app page", async ({
+  page,
+}) => {
+  await openUnderServiceWorker(page);
+
+  const download = page.waitForEvent("download", { timeout: 5_000 });
+  // A navigation that ends in a download has no page to show, so goto reports it as aborted.
+  const navigation = await page.goto("/ca.crt").catch(() => null);
+  expect(navigation?.fromServiceWorker() ?? false).toBe(false);
+  const file = await download;
+  expect(file.suggestedFilename()).toBe("stock-service-ca.crt");
+  const text = await readFile((await file.path()) ?? "", "utf8");
+  expect(text).toContain("-----BEGIN CERTIFICATE-----");
 });

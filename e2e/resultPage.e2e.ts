@@ -1,7 +1,15 @@
 // The result page against the reference service's demo store.
 import { expect, test } from "@playwright/test";
 import { DEMO_CODES, DEMO_DATA } from "../server/demoData.ts";
-import { codeField, openApp, screenshot, search, systemBack, topTitle } from "./support/app.ts";
+import {
+  codeField,
+  openApp,
+  refusedBack,
+  screenshot,
+  search,
+  systemBack,
+  topTitle,
+} from "./support/app.ts";
 
 const rowsOf = (code: string) =>
   DEMO_DATA.stock
@@ -65,15 +73,18 @@ test("the back arrow opens a fresh, empty code page and keeps the result page un
   await page.getByRole("button", { name: "กลับ" }).tap();
   await expect(codeField(page)).toHaveValue("");
   // The new code page refuses back too.
-  await systemBack(page);
-  await page.waitForTimeout(400);
+  await refusedBack(page);
   await expect(codeField(page)).toBeVisible();
   // A second search replaces that code page; back then returns to the result page underneath,
-  // which draws the held reply: the product found last.
+  // which still shows the product it was opened for.
   await search(page, DEMO_CODES.longName);
   await expect(topTitle(page)).toHaveText(DEMO_CODES.longName);
   await systemBack(page);
-  await expect(page.locator(".warehouse-box:visible").first()).toBeVisible();
+  await expect(topTitle(page)).toHaveText(first);
+  await expect(page.locator(".product-lines .line:visible").first()).toContainText(
+    productOf(first).name1,
+  );
+  await expect(page.locator(".warehouse-box:visible")).toHaveCount(rowsOf(first).length);
   await expect(codeField(page)).toHaveCount(0);
   // That was the first route: back once more leaves the app.
   await systemBack(page);
@@ -83,10 +94,17 @@ test("the back arrow opens a fresh, empty code page and keeps the result page un
 test.describe("on a tablet", () => {
   test.use({ viewport: { width: 800, height: 1280 } });
 
-  test("boxes stay 600 wide", async ({ page }) => {
+  test("boxes stay 600 wide, centred, and the product lines start where they do", async ({
+    page,
+  }) => {
     await search(page, DEMO_CODES.severalWarehouses);
+    await expect(page.locator(".nav-entering")).toHaveCount(0);
     const box = await page.locator(".warehouse-box").first().boundingBox();
     expect(box?.width).toBe(600);
+    const middle = (box?.x ?? 0) + (box?.width ?? 0) / 2;
+    expect(Math.abs(middle - 400)).toBeLessThanOrEqual(1);
+    const lines = await page.locator(".product-lines").boundingBox();
+    expect(lines?.x).toBe(box?.x);
     await screenshot(page, "result-page-tablet");
   });
 });

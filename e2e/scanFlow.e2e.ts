@@ -72,3 +72,25 @@ test("a failed lookup of a scanned code says so over the confirmation", {
   await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
   await expect(confirmDialog(page)).toBeVisible();
 });
+
+test("ลองใหม่ on a failed lookup of a scanned code looks the same code up again, as scanned", {
+  tag: cameraTag("ean13-640x480"),
+}, async ({ page }) => {
+  const code = DEMO_CODES.severalWarehouses;
+  const sent: string[] = [];
+  await routeLookups(page, async (route, looked) => {
+    sent.push(looked);
+    if (sent.length === 1) await route.abort("connectionreset");
+    else await route.fallback();
+  });
+  const dialog = await scanUntilConfirmation(page, code);
+  await dialog.getByRole("button", { name: CONFIRM_BUTTON }).tap();
+  await expect(topDialog(page)).toContainText("เชื่อมต่อระบบสต็อกไม่ได้");
+  await topDialog(page).getByRole("button", { name: "ลองใหม่" }).tap();
+  await expect(topTitle(page)).toHaveText(code);
+  expect(sent).toEqual([code, code]);
+  // The result page went over the confirmation, as after any confirmed scan.
+  await systemBack(page);
+  await expect(confirmDialog(page)).toBeVisible();
+  await expect(dialogs(page)).toHaveCount(1);
+});

@@ -1,11 +1,8 @@
 // The two build-time settings, read once. Everything else reaches them through this module.
+import { LOOKUP_PATH, SERVICE_PORT } from "../contract/stockLookup";
 
 /** The store's seven-digit item-number prefix used by the typed-code prefix rule. */
 export const companyPrefix: string = __COMPANY_PREFIX__;
-
-/** The stock service always listens on this port. */
-export const SERVICE_PORT = 3025;
-export const SERVICE_PATH = "/stock/barcode/ZYV/ZYV";
 
 /**
  * Host of the stock service. Unset, it is the host that served the app, so the app served by the
@@ -18,6 +15,14 @@ export function serviceAuthority(
   return location?.hostname || "localhost";
 }
 
-export function serviceUri(host: string = serviceAuthority()): URL {
-  return new URL(`https://${host}:${SERVICE_PORT}${SERVICE_PATH}`);
+/**
+ * The lookup address. Given `proxyOrigin` (the dev server's or the preview's own origin, which
+ * forward the path to the service), lookups go there instead.
+ */
+export function serviceUri(
+  host: string = serviceAuthority(),
+  proxyOrigin: string | undefined = __SERVICE_VIA_PROXY__ ? globalThis.location?.origin : undefined,
+): URL {
+  if (proxyOrigin !== undefined) return new URL(LOOKUP_PATH, proxyOrigin);
+  return new URL(`https://${host}:${SERVICE_PORT}${LOOKUP_PATH}`);
 }

@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, expect, test, vi } from "vitest";
 import { MyApp, routes } from "./main";
-import { fakeHistory } from "./navigation/fakeHistory";
 import { Navigator } from "./navigation/navigator";
 import { CodePage } from "./page/codePage";
-import { reply } from "./page/fixtures.test-util";
+import { PlatformProvider } from "./platform/platform";
+import { Registry, RegistryProvider } from "./platform/registry";
 import { CodeProvider, type LookupOutcome } from "./provider/ZYV_provider";
-import { Registry, RegistryProvider } from "./registry";
-import { ServicesProvider } from "./services";
+import { fakeHistory } from "./testing/fakeHistory";
+import { reply } from "./testing/stockReplies";
 
 afterEach(cleanup);
 
@@ -32,15 +32,16 @@ test("the CodeProvider is made by the first search, not at start-up, and then ke
   });
   render(
     <RegistryProvider registry={registry}>
-      <ServicesProvider
-        services={{
+      <PlatformProvider
+        platform={{
           log: () => {},
           companyPrefix: "8850999",
           loadScanner: () => import("./scanner"),
+          whenIdle: () => () => {},
         }}
       >
         <MyApp navigator={navigator} />
-      </ServicesProvider>
+      </PlatformProvider>
     </RegistryProvider>,
   );
   expect(screen.getByRole("heading", { name: "STOCK" })).toBeTruthy();

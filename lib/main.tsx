@@ -3,17 +3,18 @@ import { render } from "preact";
 import "./fonts.css";
 import "./app.css";
 import { companyPrefix, serviceUri } from "./config";
-import { browserIdle, deferredLog } from "./debugLog";
 import { startServiceWorker } from "./install/serviceWorker";
 import { browserHistory } from "./navigation/browserHistory";
 import { NavigatorView } from "./navigation/NavigatorView";
 import { Navigator, type RouteTable } from "./navigation/navigator";
 import { CodePage } from "./page/codePage";
 import { CODE_ROUTE, RESULT_ROUTE } from "./page/lookupFlow";
-import { ResultPage } from "./page/resultPage";
+import { openedWith, ResultPage } from "./page/resultPage";
+import { deferredLog } from "./platform/debugLog";
+import { browserIdle, whenIdle } from "./platform/idle";
+import { type Platform, PlatformProvider } from "./platform/platform";
+import { Registry, RegistryProvider } from "./platform/registry";
 import { CodeProvider } from "./provider/ZYV_provider";
-import { Registry, RegistryProvider } from "./registry";
-import { type AppServices, ServicesProvider } from "./services";
 import { installTextStyles } from "./style";
 
 let table: RouteTable | undefined;
@@ -22,12 +23,15 @@ let table: RouteTable | undefined;
 export function routes(): RouteTable {
   table ??= Object.freeze({
     [CODE_ROUTE]: { page: () => <CodePage /> },
-    [RESULT_ROUTE]: { page: () => <ResultPage />, stateless: true },
+    [RESULT_ROUTE]: { page: (reply) => <ResultPage reply={openedWith(reply)} />, stateless: true },
   });
   return table;
 }
 
-const debugLog = deferredLog((message) => console.log(message), browserIdle);
+const debugLog = deferredLog(
+  (message) => console.log(message),
+  (run) => void whenIdle(run, browserIdle()),
+);
 const { log } = debugLog;
 
 export function createRegistry(): Registry {
@@ -44,9 +48,10 @@ export function MyApp(props: { navigator: Navigator }) {
 export function main(root: HTMLElement): void {
   document.title = "Stock";
   installTextStyles();
-  const services: AppServices = {
+  const platform: Platform = {
     log,
     loadScanner: () => import("./scanner"),
+    whenIdle: (task) => whenIdle(task, browserIdle()),
     companyPrefix,
   };
   const navigator = new Navigator({
@@ -57,13 +62,13 @@ export function main(root: HTMLElement): void {
   const registry = createRegistry();
   render(
     <RegistryProvider registry={registry}>
-      <ServicesProvider services={services}>
+      <PlatformProvider platform={platform}>
         <MyApp navigator={navigator} />
-      </ServicesProvider>
+      </PlatformProvider>
     </RegistryProvider>,
     root,
   );
-  if (import.meta.env.PROD) startServiceWorker(log, browserIdle);
+  if (import.meta.env.PROD) platform.whenIdle(() => startServiceWorker(log));
   // The frame goes away with the page: release the provider and the history listener.
   addEventListener("pagehide", (event) => {
     debugLog.flush();

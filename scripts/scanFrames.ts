@@ -1,6 +1,7 @@
 // Pictures of a barcode as a phone camera would see it on a shelf: a product label on a busy,
 // noisy background. Used to make the fake-camera videos and to feed the decoder benchmark.
 import bwipjs from "bwip-js";
+import { seededRandom } from "../common/seededRandom.ts";
 
 /** "none" draws the label without bars: a camera that sees no code. */
 export type Symbology = "ean13" | "code128" | "none";
@@ -38,18 +39,6 @@ export function barWidths(symbology: Symbology, text: string): number[] {
   return symbol.sbs;
 }
 
-/** A small deterministic generator, so every run draws the same pictures. */
-export function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v | 0);
 
 function fillRect(frame: LumaFrame, x0: number, y0: number, w: number, h: number, value: number) {
@@ -64,7 +53,7 @@ function fillRect(frame: LumaFrame, x0: number, y0: number, w: number, h: number
 export function paintScene(setup: SceneSetup, seed = 1): LumaFrame {
   const { width, height } = setup;
   const frame: LumaFrame = { width, height, luma: new Uint8Array(width * height) };
-  const rnd = random(seed);
+  const rnd = seededRandom(seed);
 
   // A shelf: shaded bands and blotches of other packaging, with grain.
   const waves = Array.from({ length: 4 }, () => ({
@@ -139,7 +128,7 @@ function blurRows(frame: LumaFrame): void {
 
 /** The scene as one video frame: fresh sensor noise every frame. */
 export function noisyFrame(scene: LumaFrame, index: number, amplitude = 14): LumaFrame {
-  const rnd = random(0x9e3779b1 ^ index);
+  const rnd = seededRandom(0x9e3779b1 ^ index);
   const luma = new Uint8Array(scene.luma.length);
   for (let i = 0; i < luma.length; i++) {
     luma[i] = clamp((scene.luma[i] ?? 0) + (rnd() - 0.5) * 2 * amplitude);

@@ -1,11 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { BODY_LIMIT, buildApp, CA_CERT_PATH, LOOKUP_PATH } from "./app.ts";
+import { CA_CERT_PATH, LOOKUP_PATH, REPLY_KEYS } from "../contract/stockLookup.ts";
+import { BODY_LIMIT, buildApp } from "./app.ts";
 import { CONTENT_SECURITY_POLICY } from "./httpPolicy.ts";
-import { openStockStore, type StockStore } from "./stockStore.ts";
+import { openSqliteStore } from "./sqliteStore.ts";
+import { type StockStore, StoreUnavailableError } from "./stockStore.ts";
 
 const BIG = 2n ** 53n + 1n; // 9007199254740993: a Number would read it as ...992
 const ALLOWED_ORIGIN = "https://stock-admin.example";
@@ -21,8 +24,12 @@ beforeAll(async () => {
   writeFileSync(path.join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
   mkdirSync(path.join(staticDir, "assets"));
   writeFileSync(path.join(staticDir, "assets", "index-3f9a1c.js"), "console.log(1);");
+  writeFileSync(path.join(staticDir, ".env"), "SECRET=1");
+  mkdirSync(path.join(staticDir, ".git"));
+  writeFileSync(path.join(staticDir, ".git", "config"), "SECRET");
+  writeFileSync(path.join(staticDir, "assets", ".secret"), "SECRET");
 
-  store = openStockStore(":memory:");
+  store = openSqliteStore(":memory:");
   const item = {
     name1: "น้ำดื่ม 600 มล.",
     unitcode: "ขวด",
@@ -30,10 +37,13 @@ beforeAll(async () => {
     shelfName: "ชั้นน้ำดื่ม",
     stockdate: "2024-03-05T14:07:00.000+07:00",
   };
-  store.replaceAll({
+  const countedAt = (itemcode: string, stockdate: string) => ({ ...item, itemcode, stockdate });
+  await store.replaceAll({
     products: [
       { itemcode: "8850999100029", ...item },
       { itemcode: 'q"\\', ...item, name1: 'ชื่อมี "อัญประกาศ"' },
+      countedAt("MICRO", "2024-03-05T14:07:00.123456+07:00"),
+      countedAt("UTC-COUNT", "2024-12-31T20:30:00.500+00:00"),
     ],
     warehouses: [
       { whcode: "WH02", name: "หน้าร้าน" },
@@ -45,19 +55,22 @@ beforeAll(async () => {
       { itemcode: "8850999100029", whcode: "WH01", qty: BIG },
       { itemcode: "8850999100029", whcode: "WH02", qty: 0n },
       { itemcode: 'q"\\', whcode: "WH01", qty: 1n },
+      { itemcode: "MICRO", whcode: "WH01", qty: 1n },
+      { itemcode: "UTC-COUNT", whcode: "WH01", qty: 1n },
     ],
   });
   app = await buildApp({
     store,
     staticDir,
     corsOrigins: [ALLOWED_ORIGIN],
+    timeZone: "Asia/Bangkok",
     caCert: "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n",
   });
 });
 
 afterAll(async () => {
   await app.close();
-  store.close();
+  await store.close();
   rmSync(staticDir, { recursive: true, force: true });
 });
 
@@ -72,17 +85,7 @@ describe("lookup", () => {
     const body = JSON.parse(reply.body) as { status: boolean; response: Record<string, unknown>[] };
     expect(body.status).toBe(true);
     expect(body.response.map((r) => r.WHCODE)).toEqual(["WH01", "WH02", "WH03"]);
-    expect(Object.keys(body.response[0] ?? {})).toEqual([
-      "ITEMCODE",
-      "name1",
-      "Qty",
-      "UNITCODE",
-      "WHCODE",
-      "wherehouse",
-      "ShelfCode",
-      "shelfname",
-      "stockdate",
-    ]);
+    expect(Object.keys(body.response[0] ?? {})).toEqual(REPLY_KEYS);
     expect(body.response[2]).toEqual({
       ITEMCODE: "8850999100029",
       name1: "น้ำดื่ม 600 มล.",
@@ -92,8 +95,31 @@ describe("lookup", () => {
       wherehouse: "คลังสำรอง",
       ShelfCode: "A01-02",
       shelfname: "ชั้นน้ำดื่ม",
-      stockdate: "2024-03-05T14:07:00.000+07:00",
+      stockdate: "2024-03-05 14:07:00",
     });
+  });
+
+  test.each([
+    ["MICRO", "2024-03-05 14:07:00.123456"],
+    ["UTC-COUNT", "2025-01-01 03:30:00.500"],
+  ])(
+    "%s: the count time is the store's wall time, without offset, fraction kept",
+    async (code, wall) => {
+      const reply = await lookup(JSON.stringify({ code }));
+      expect(reply.body).toContain(`"stockdate":"${wall}"}`);
+    },
+  );
+
+  test("another store zone shows the same instant on its own clocks", async () => {
+    const berlin = await buildApp({ store, staticDir: null, timeZone: "Europe/Berlin" });
+    const reply = await berlin.inject({
+      method: "POST",
+      url: LOOKUP_PATH,
+      headers: JSON_HEADERS,
+      payload: '{"code":"MICRO"}',
+    });
+    await berlin.close();
+    expect(reply.body).toContain('"stockdate":"2024-03-05 08:07:00.123456"}');
   });
 
   test("a quantity beyond 2^53 is written digit for digit", async () => {
@@ -169,11 +195,10 @@ describe("bad requests get a JSON error and no internals", () => {
   });
 
   test("a database failure is a 500 without the database's message", async () => {
-    const broken = openStockStore(":memory:");
     const failing = await buildApp({
       store: {
-        ...broken,
-        lookup: () => {
+        ...store,
+        lookup: async () => {
           throw new Error("SQLITE_CORRUPT: database disk image is malformed");
         },
       },
@@ -188,7 +213,30 @@ describe("bad requests get a JSON error and no internals", () => {
     expect(reply.statusCode).toBe(500);
     expect(reply.body).toBe('{"error":"internal error"}');
     await failing.close();
-    broken.close();
+  });
+
+  test("a database out of reach is a 503 with a retry hint, never the database's message", async () => {
+    const failing = await buildApp({
+      store: {
+        ...store,
+        lookup: async () => {
+          throw new StoreUnavailableError("connect ECONNREFUSED 10.0.0.5:5432");
+        },
+      },
+      staticDir: null,
+    });
+    const reply = await failing.inject({
+      method: "POST",
+      url: LOOKUP_PATH,
+      headers: JSON_HEADERS,
+      payload: '{"code":"1"}',
+    });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.headers["retry-after"]).toBe("2");
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(JSON.parse(reply.body)).toEqual({ error: expect.stringContaining("not reachable") });
+    expect(reply.body).not.toContain("10.0.0.5");
+    await failing.close();
   });
 });
 
@@ -314,4 +362,124 @@ describe("the built app on the same origin", () => {
     expect(reply.headers["content-type"]).toBe("application/x-x509-ca-cert");
     expect(reply.body).toContain("BEGIN CERTIFICATE");
   });
+});
+
+const SECURITY_HEADER_NAMES = [
+  "content-security-policy",
+  "x-content-type-options",
+  "referrer-policy",
+  "strict-transport-security",
+];
+
+function expectOurError(reply: { headers: Record<string, unknown>; body: string }): string {
+  expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+  for (const name of SECURITY_HEADER_NAMES) expect(reply.headers[name], name).toBeDefined();
+  const body = JSON.parse(reply.body) as { error: unknown };
+  expect(Object.keys(body)).toEqual(["error"]);
+  expect(typeof body.error).toBe("string");
+  return body.error as string;
+}
+
+describe("replies made before the routes run", () => {
+  test.each([
+    ["a broken percent escape in the path", "/stock/%E0%A4%A"],
+    ["a broken escape on an app route", "/resultPage%zz"],
+  ])("%s: our JSON error, our headers, and the URL is not echoed", async (_what, url) => {
+    const reply = await app.inject({ method: "GET", url, headers: { accept: "text/html" } });
+    expect(reply.statusCode).toBe(400);
+    const error = expectOurError(reply);
+    expect(error).not.toContain("%");
+    expect(reply.body).not.toMatch(/FST_|E0|zz/);
+  });
+
+  test("a request the HTTP parser cannot read gets our JSON error over the socket", async () => {
+    const plain = await buildApp({ store, staticDir: null });
+    await plain.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = plain.server.address() as AddressInfo;
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1", () => {
+        socket.write("GET /<script> HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n");
+      });
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk.toString("latin1");
+      });
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+    });
+    await plain.close();
+    const [head = "", body = ""] = raw.split("\r\n\r\n");
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head.toLowerCase()).toContain("content-type: application/json; charset=utf-8");
+    for (const name of SECURITY_HEADER_NAMES) expect(head.toLowerCase()).toContain(`${name}:`);
+    expect(Object.keys(JSON.parse(body) as object)).toEqual(["error"]);
+    expect(raw).not.toContain("<script>");
+  });
+});
+
+describe("the lookup path takes POST only", () => {
+  test.each(["GET", "HEAD", "PUT", "DELETE", "PATCH", "OPTIONS"] as const)(
+    "%s → 405 with Allow: POST",
+    async (method) => {
+      const reply = await app.inject({
+        method,
+        url: LOOKUP_PATH,
+        headers: { accept: "text/html" },
+      });
+      expect(reply.statusCode).toBe(405);
+      expect(reply.headers.allow).toBe("POST");
+      if (method !== "HEAD") expectOurError(reply);
+    },
+  );
+});
+
+describe("request body encoding", () => {
+  test.each([
+    ["a stray continuation byte", [0x80]],
+    ["a truncated Thai letter", [0xe0, 0xb8]],
+    ["an overlong slash", [0xc0, 0xaf]],
+  ])("a code with %s is refused, not looked up as U+FFFD", async (_what, bytes) => {
+    const payload = Buffer.concat([
+      Buffer.from('{"code":"885099910002'),
+      Buffer.from(bytes),
+      Buffer.from('"}'),
+    ]);
+    const reply = await app.inject({
+      method: "POST",
+      url: LOOKUP_PATH,
+      headers: JSON_HEADERS,
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(expectOurError(reply)).toMatch(/UTF-8/);
+  });
+
+  test("Thai letters in valid UTF-8 are looked up", async () => {
+    const reply = await lookup(JSON.stringify({ code: "รหัสไทย" }));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe('{"status":false,"response":[]}');
+  });
+});
+
+test("a refused preflight says what the refusal means and which setting lists origins", async () => {
+  const reply = await app.inject({
+    method: "OPTIONS",
+    url: LOOKUP_PATH,
+    headers: { origin: "https://evil.example", "access-control-request-method": "POST" },
+  });
+  expect(reply.statusCode).toBe(403);
+  const error = expectOurError(reply);
+  expect(error).toMatch(/forbidden/i);
+  expect(error).toContain("STOCK_CORS_ORIGINS");
+});
+
+describe("files that are never served", () => {
+  test.each(["/.env", "/.git/config", "/assets/.secret", "/%2eenv", "/assets/%2Esecret"])(
+    "%s",
+    async (url) => {
+      const reply = await app.inject({ method: "GET", url, headers: { accept: "*/*" } });
+      expect(reply.statusCode).toBe(404);
+      expect(reply.body).not.toContain("SECRET");
+    },
+  );
 });

@@ -1,21 +1,22 @@
 // The stock service as a Fastify instance: the lookup route, the built app on the same origin, the
 // header policy and the error replies. It never listens; main.ts, the tests and the benchmark do.
 import { existsSync } from "node:fs";
+import http from "node:http";
+import type { Socket } from "node:net";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
-import { MAX_CODE_LENGTH } from "./csvImport.ts";
+import { CA_CERT_PATH, LOOKUP_PATH, MAX_CODE_LENGTH } from "../contract/stockLookup.ts";
 import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
 import { stockReplyJson } from "./stockReply.ts";
-import type { StockStore } from "./stockStore.ts";
+import { type StockStore, StoreUnavailableError } from "./stockStore.ts";
+import { machineTimeZone, wallTimeText } from "./timeZone.ts";
 
-export const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
-/** Where phones download the local CA certificate to trust the service. */
-export const CA_CERT_PATH = "/ca.crt";
 /** A lookup body is a few dozen bytes; anything near this is not a lookup. */
 export const BODY_LIMIT = 4096;
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -29,6 +30,8 @@ export interface AppOptions {
   readonly tls?: { readonly key: string; readonly cert: string } | null;
   /** The local CA certificate offered at /ca.crt, when the service made its own. */
   readonly caCert?: string | null;
+  /** IANA zone whose wall time count times are sent in; the machine's by default. */
+  readonly timeZone?: string;
   /** Fastify logger options; false (the default) for silence. */
   readonly logger?: FastifyServerOptions["logger"];
 }
@@ -45,10 +48,16 @@ const CLIENT_ERRORS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "Content-Length does not match the body",
   FST_ERR_CTP_EMPTY_JSON_BODY: 'the body is empty; send {"code": "<item code>"}',
   FST_ERR_CTP_INVALID_JSON_BODY: "the body is not valid JSON",
+  STOCK_BODY_NOT_UTF8: "the body is not valid UTF-8; send the JSON text as UTF-8",
+  FST_ERR_BAD_URL: "the address has a broken percent escape",
+  FST_ERR_MAX_PARAM_LENGTH: "the address is too long",
 };
 
 const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: "bad request",
+  408: "the request took too long to arrive",
+  414: "the request line is too long",
+  431: "the request headers are too large",
   404: "not found",
   405: "method not allowed",
   413: "request body too large",
@@ -56,6 +65,9 @@ const STATUS_TEXT: Readonly<Record<number, string>> = {
 };
 
 function publicError(error: FastifyError): { status: number; message: string } {
+  if (error instanceof StoreUnavailableError) {
+    return { status: 503, message: "the stock database is not reachable just now; try again" };
+  }
   const status = error.statusCode ?? 500;
   if (status < 400 || status >= 500) return { status: 500, message: "internal error" };
   // A JSON syntax error reaches here as a plain SyntaxError with status 400.
@@ -65,6 +77,41 @@ function publicError(error: FastifyError): { status: number; message: string } {
     message: CLIENT_ERRORS[error.code] ?? STATUS_TEXT[status] ?? "bad request",
   };
 }
+
+/** The error reply every refusal gets: our headers and our words, never the request echoed. */
+function sendError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).headers(SECURITY_HEADERS).type(JSON_TYPE).send(errorJson(message));
+}
+
+/**
+ * Requests Node's HTTP parser rejects never reach Fastify's routes or hooks; the reply is written
+ * straight to the socket, so it carries the same headers and JSON as every other error.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const status =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? 408
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? 431
+        : 400;
+  if (socket.writable) {
+    const body = errorJson(STATUS_TEXT[status] ?? "bad request");
+    const headers = {
+      ...SECURITY_HEADERS,
+      "content-type": JSON_TYPE,
+      "content-length": String(Buffer.byteLength(body)),
+      connection: "close",
+    };
+    const head = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join("");
+    socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  }
+  socket.destroy(error);
+}
+
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 type CodeCheck = { ok: true; code: string } | { ok: false; error: string };
 
@@ -94,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const staticDir = options.staticDir === null ? null : path.resolve(options.staticDir);
   const corsOrigins = options.corsOrigins ?? [];
+  const timeZone = options.timeZone ?? machineTimeZone();
 
   const app = Fastify({
     https: options.tls ?? null,
@@ -103,6 +151,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: 60_000,
     requestTimeout: 30_000,
     return503OnClosing: true,
+    // A path Fastify cannot decode (a broken percent escape) is refused before any hook runs.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ code: error.code }, "request refused");
+      const status = error.statusCode ?? 400;
+      sendError(reply, status, publicError(error).message);
+    },
+    clientErrorHandler: answerClientError,
+  });
+
+  // JSON is UTF-8; Fastify's own parser would turn bad bytes into U+FFFD and look that up.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    let text: string;
+    try {
+      text = UTF8.decode(body as Buffer);
+    } catch {
+      const error = new Error("the body is not valid UTF-8") as FastifyError;
+      error.statusCode = 400;
+      error.code = "STOCK_BODY_NOT_UTF8";
+      done(error, undefined);
+      return;
+    }
+    parseJson(request, text, done);
   });
 
   // Only JSON bodies: a text/plain POST is what a foreign page can send without a preflight.
@@ -119,25 +190,41 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (cors.kind === "allowed") reply.headers(cors.headers);
     if (preflight) {
       if (cors.kind === "allowed") return reply.code(204).send();
-      return reply
-        .code(403)
-        .type(JSON_TYPE)
-        .send(errorJson("this origin may not call the stock service"));
+      return sendError(
+        reply,
+        403,
+        "forbidden: this web page's origin may not call the stock service; only the origins listed in the service's STOCK_CORS_ORIGINS setting may",
+      );
     }
     return undefined;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = publicError(error);
-    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (status === 503) {
+      request.log.warn({ err: error.message }, "stock database unavailable");
+      // Long enough for a restarting database, short enough for a person waiting.
+      reply.header("retry-after", "2");
+    } else if (status >= 500) request.log.error({ err: error }, "request failed");
     else request.log.info({ code: error.code, status }, "request refused");
-    return reply.code(status).type(JSON_TYPE).send(errorJson(message));
+    return sendError(reply, status, message);
   });
 
   app.post(LOOKUP_PATH, async (request, reply) => {
     const checked = readCode(request.body);
-    if (!checked.ok) return reply.code(400).type(JSON_TYPE).send(errorJson(checked.error));
-    return reply.type(JSON_TYPE).send(stockReplyJson(store.lookup(checked.code)));
+    if (!checked.ok) return sendError(reply, 400, checked.error);
+    const rows = (await store.lookup(checked.code)).map((row) => ({
+      ...row,
+      stockdate: wallTimeText(row.stockdate, timeZone),
+    }));
+    return reply.type(JSON_TYPE).send(stockReplyJson(rows));
+  });
+  // Without this, a GET of the lookup path would fall through to the app page.
+  app.route({
+    method: ["GET", "HEAD", "PUT", "DELETE", "PATCH", "OPTIONS"],
+    url: LOOKUP_PATH,
+    handler: async (_request, reply) =>
+      sendError(reply.header("allow", "POST"), 405, "the lookup takes POST only"),
   });
 
   const caCert = options.caCert ?? null;
@@ -173,7 +260,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (hasApp && wantsPage) {
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
-    return reply.code(404).type(JSON_TYPE).send(errorJson("not found"));
+    return sendError(reply, 404, "not found");
   });
 
   return app;

@@ -1,37 +1,31 @@
 // Loading a store's stock from a CSV export: one row per product and warehouse, with the columns
 // named like the reply keys. Every row is checked before anything is written, and the write is one
 // transaction, so a bad file never leaves the database half replaced.
-import { parse } from "csv-parse/sync";
-import { type LocalOffset, normaliseStockdate, systemOffset } from "./stockdate.ts";
-import type {
-  ProductRecord,
-  StockData,
-  StockRecord,
-  StockStore,
-  WarehouseRecord,
+import { CsvError, parse } from "csv-parse/sync";
+import {
+  MAX_CODE_LENGTH,
+  QTY_MAX,
+  QTY_MIN,
+  REPLY_KEYS,
+  type ReplyKey,
+} from "../contract/stockLookup.ts";
+import { type LocalOffset, normaliseStockdate } from "./importedStockdate.ts";
+import {
+  type ProductRecord,
+  type StockData,
+  type StockRecord,
+  type StockStore,
+  StoreWriteError,
+  type WarehouseRecord,
 } from "./stockStore.ts";
+import { machineTimeZone, zoneOffset } from "./timeZone.ts";
 
-export const CSV_COLUMNS = [
-  "ITEMCODE",
-  "name1",
-  "Qty",
-  "UNITCODE",
-  "WHCODE",
-  "wherehouse",
-  "ShelfCode",
-  "shelfname",
-  "stockdate",
-] as const;
-type Column = (typeof CSV_COLUMNS)[number];
+/** The CSV columns are the reply keys, in any order. */
+export const CSV_COLUMNS = REPLY_KEYS;
+type Column = ReplyKey;
 
 /** Columns that may be left empty: not every product sits on a named shelf. */
 const MAY_BE_EMPTY: ReadonlySet<Column> = new Set(["ShelfCode", "shelfname"]);
-
-/** Longest item code the lookup accepts; a longer one could never be found. */
-export const MAX_CODE_LENGTH = 64;
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 export type CsvParseResult =
   | { readonly ok: true; readonly data: StockData }
@@ -47,7 +41,9 @@ export type ImportResult =
       readonly products: number;
       readonly warehouses: number;
     }
-  | { readonly ok: false; readonly line: number; readonly reason: string };
+  | { readonly ok: false; readonly line: number; readonly reason: string }
+  /** The file was good but the database refused the write; nothing was changed. */
+  | { readonly ok: false; readonly line?: undefined; readonly reason: string };
 
 class RowError extends Error {
   constructor(
@@ -70,21 +66,53 @@ export function decodeCsvBytes(bytes: Uint8Array): { ok: true; text: string } | 
 /** Checks a whole CSV text and turns it into stock data, or names the first bad line. */
 export function parseStockCsv(
   text: string,
-  localOffset: LocalOffset = systemOffset,
+  localOffset: LocalOffset = zoneOffset(machineTimeZone()),
 ): CsvParseResult {
   try {
     return { ok: true, data: toStockData(text, localOffset) };
   } catch (error) {
     if (error instanceof RowError) return { ok: false, line: error.line, reason: error.message };
-    const csv = error as { code?: unknown; lines?: unknown; message?: unknown };
-    if (typeof csv.code === "string" && csv.code.startsWith("CSV_")) {
-      return {
-        ok: false,
-        line: typeof csv.lines === "number" ? csv.lines : 0,
-        reason: `not readable as CSV: ${String(csv.message)}`,
-      };
+    if (error instanceof CsvError) {
+      const { lines } = error as CsvError & { lines?: unknown };
+      return { ok: false, line: typeof lines === "number" ? lines : 1, reason: csvReason(error) };
     }
     throw error;
+  }
+}
+
+/** The parser's complaint in a spreadsheet user's words; the line number is printed apart. */
+function csvReason(error: CsvError): string {
+  switch (error.code) {
+    case "CSV_QUOTE_NOT_CLOSED":
+      return 'a quoted field that starts on this line or before is never closed (a " is missing)';
+    case "CSV_INVALID_CLOSING_QUOTE":
+    case "CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE":
+      return 'a quoted field goes on after its closing quote; inside quotes, write a quote as ""';
+    case "CSV_RECORD_INCONSISTENT_FIELDS_LENGTH":
+    case "CSV_RECORD_INCONSISTENT_COLUMNS": {
+      const { record } = error as CsvError & { record?: unknown };
+      const count = Array.isArray(record)
+        ? `${record.length} fields`
+        : "a different number of fields";
+      return `the row has ${count} where the header has ${CSV_COLUMNS.length}; a comma inside a field needs quotes around the field`;
+    }
+    default:
+      return `not readable as CSV (${error.message.replace(/,? (at|on) line \d+/gi, "")})`;
+  }
+}
+
+// C0 controls and DEL: no keyboard or scanner produces them, so such a code could never be found.
+const isControl = (unit: number) => unit < 0x20 || unit === 0x7f;
+
+function checkTypeable(line: number, column: Column, value: string): void {
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charCodeAt(i);
+    if (!isControl(unit)) continue;
+    const hex = unit.toString(16).toUpperCase().padStart(4, "0");
+    throw new RowError(
+      line,
+      `${column} holds a control character (U+${hex}) at position ${i + 1}; such a code can never be typed or scanned`,
+    );
   }
 }
 
@@ -93,6 +121,8 @@ function toStockData(text: string, localOffset: LocalOffset): StockData {
     bom: true,
     columns: (header: string[]) => checkHeader(header),
     info: true,
+    // Exports write names like จอ 32" LED unquoted; a spreadsheet reads that quote as a character.
+    relax_quotes: true,
     skip_empty_lines: true,
     trim: true,
   }) as Array<{ record: Record<string, string>; info: { lines: number } }>;
@@ -113,6 +143,7 @@ function toStockData(text: string, localOffset: LocalOffset): StockData {
     };
 
     const itemcode = field("ITEMCODE");
+    checkTypeable(line, "ITEMCODE", itemcode);
     if (itemcode.length > MAX_CODE_LENGTH) {
       throw new RowError(line, `ITEMCODE is longer than ${MAX_CODE_LENGTH} characters`);
     }
@@ -121,7 +152,7 @@ function toStockData(text: string, localOffset: LocalOffset): StockData {
       throw new RowError(line, `Qty ${JSON.stringify(qtyText)} is not a whole number`);
     }
     const qty = BigInt(qtyText);
-    if (qty < INT64_MIN || qty > INT64_MAX) {
+    if (qty < QTY_MIN || qty > QTY_MAX) {
       throw new RowError(line, `Qty ${qtyText} is outside the 64-bit range`);
     }
     const dateText = field("stockdate");
@@ -155,6 +186,7 @@ function toStockData(text: string, localOffset: LocalOffset): StockData {
     }
 
     const whcode = field("WHCODE");
+    checkTypeable(line, "WHCODE", whcode);
     const warehouse: WarehouseRecord = { whcode, name: field("wherehouse") };
     const seenWarehouse = warehouses.get(whcode);
     if (seenWarehouse === undefined) {
@@ -215,17 +247,22 @@ function differingField(a: ProductRecord, b: ProductRecord): string | undefined 
  * Imports a CSV text into the store. "replace" makes the file the store's whole stock; "merge"
  * adds and updates the rows it holds and keeps the rest. Nothing changes unless every row is good.
  */
-export function importStockCsv(
+export async function importStockCsv(
   store: StockStore,
   text: string,
   mode: ImportMode = "replace",
-  localOffset: LocalOffset = systemOffset,
-): ImportResult {
+  localOffset: LocalOffset = zoneOffset(machineTimeZone()),
+): Promise<ImportResult> {
   const parsed = parseStockCsv(text, localOffset);
   if (!parsed.ok) return parsed;
   const { data } = parsed;
-  if (mode === "replace") store.replaceAll(data);
-  else store.merge(data);
+  try {
+    if (mode === "replace") await store.replaceAll(data);
+    else await store.merge(data);
+  } catch (error) {
+    if (error instanceof StoreWriteError) return { ok: false, reason: error.message };
+    throw error;
+  }
   return {
     ok: true,
     mode,

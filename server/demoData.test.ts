@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import {
   DEMO_CODES,
   DEMO_COMPANY_PREFIX,
@@ -8,7 +8,7 @@ import {
   isValidEan13,
   typedDigits,
 } from "./demoData.ts";
-import { openStockStore } from "./stockStore.ts";
+import { openSqliteStore } from "./sqliteStore.ts";
 
 describe("ean13CheckDigit", () => {
   // Published examples: two well-known sample barcodes and an ISBN-13.
@@ -33,8 +33,8 @@ describe("ean13CheckDigit", () => {
 });
 
 describe("demo set", () => {
-  const store = openStockStore(":memory:");
-  store.replaceAll(DEMO_DATA);
+  const store = openSqliteStore(":memory:");
+  beforeAll(() => store.replaceAll(DEMO_DATA));
 
   test("about two hundred products, each a valid EAN-13 with the company prefix", () => {
     expect(DEMO_DATA.products.length).toBeGreaterThanOrEqual(180);
@@ -60,15 +60,15 @@ describe("demo set", () => {
     expect(DEMO_DATA.stock.filter((s) => s.qty < 0n)).toHaveLength(1);
   });
 
-  test("the named codes are what they say", () => {
-    expect(store.lookup(DEMO_CODES.severalWarehouses).map((r) => r.whcode)).toEqual(
+  test("the named codes are what they say", async () => {
+    expect((await store.lookup(DEMO_CODES.severalWarehouses)).map((r) => r.whcode)).toEqual(
       DEMO_WAREHOUSES.map((w) => w.whcode),
     );
-    const [long] = store.lookup(DEMO_CODES.longName);
+    const [long] = await store.lookup(DEMO_CODES.longName);
     expect(long?.name1.length).toBeGreaterThan(60);
-    expect(store.lookup(DEMO_CODES.negativeQty).some((r) => r.qty < 0n)).toBe(true);
+    expect((await store.lookup(DEMO_CODES.negativeQty)).some((r) => r.qty < 0n)).toBe(true);
     expect(isValidEan13(DEMO_CODES.notFound)).toBe(true);
-    expect(store.lookup(DEMO_CODES.notFound)).toEqual([]);
+    expect(await store.lookup(DEMO_CODES.notFound)).toEqual([]);
   });
 
   test("names and units are Thai text", () => {

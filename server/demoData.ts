@@ -1,5 +1,6 @@
 // A deterministic demo store: the same products, warehouses and quantities on every machine, so
 // demos, screenshots and end-to-end tests can name codes that are known to exist.
+import { seededRandom } from "../common/seededRandom.ts";
 import { withEan13CheckDigit } from "./ean13.ts";
 import type { ProductRecord, StockData, StockRecord, WarehouseRecord } from "./stockStore.ts";
 
@@ -189,18 +190,6 @@ const FAMILIES: readonly Family[] = [
 const LONG_NAME =
   "ผงซักฟอกสูตรเข้มข้นพิเศษ สำหรับเครื่องซักผ้าฝาหน้าและฝาบน ขจัดคราบฝังลึก กลิ่นซากุระบลอสซัม ขนาดประหยัด 2,700 ก.";
 
-// Tiny seeded generator (mulberry32): the demo set must not change from one run to the next.
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function itemcodeOf(itemNumber: number): string {
   return withEan13CheckDigit(DEMO_COMPANY_PREFIX + String(itemNumber).padStart(5, "0"));
 }
@@ -210,7 +199,8 @@ function pad2(n: number): string {
 }
 
 function buildDemo(): { data: StockData; codes: DemoCodes } {
-  const random = seeded(3025);
+  // Seeded: the demo set must not change from one run to the next.
+  const random = seededRandom(3025);
   const products: ProductRecord[] = [];
   const stock: StockRecord[] = [];
   const names: Array<[shelf: string, name: string, unit: string]> = [];

@@ -1,5 +1,6 @@
 // Headers every reply carries, and the cross-origin rule. Kept apart from the routes so the policy
 // reads in one place.
+import { SERVICE_PORT } from "../contract/stockLookup.ts";
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -9,8 +10,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",
-  // A build may point the app at another store host; the service always listens on 3025.
-  "connect-src 'self' https://*:3025",
+  // A build may point the app at another store host; the service always listens on one port.
+  `connect-src 'self' https://*:${SERVICE_PORT}`,
   "worker-src 'self' blob:",
   "font-src 'self'",
   "object-src 'none'",

@@ -1,10 +1,11 @@
 // `npm run import -- FILE.csv [--merge]`: loads a store's stock export into the service database.
 // The service may keep running meanwhile; it sees the new stock once the import commits.
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { decodeCsvBytes, importStockCsv } from "./csvImport.ts";
-import { databasePath } from "./service.ts";
-import { readServerSettings, SettingsError } from "./settings.ts";
-import { openStockStore } from "./stockStore.ts";
+import { openStore } from "./openStore.ts";
+import { readServerSettings, type ServerSettings, SettingsError } from "./settings.ts";
+import { type StockStore, StoreOpenError, StoreUnavailableError } from "./stockStore.ts";
+import { zoneOffset } from "./timeZone.ts";
 
 const USAGE = "usage: npm run import -- FILE.csv [--merge]";
 
@@ -19,9 +20,9 @@ const files = args.filter((a) => a !== "--merge");
 if (files.length !== 1 || files[0]?.startsWith("-")) fail(USAGE, 2);
 const file = files[0] as string;
 
-let dataDir: string;
+let settings: ServerSettings;
 try {
-  dataDir = readServerSettings(process.env).dataDir;
+  settings = readServerSettings(process.env);
 } catch (error) {
   if (error instanceof SettingsError) fail(`import: ${error.message}`, 2);
   throw error;
@@ -38,17 +39,34 @@ if (!decoded.ok) {
   fail(`import: ${file} is not UTF-8 text; save it from the spreadsheet as "CSV UTF-8"`);
 }
 
-mkdirSync(dataDir, { recursive: true });
-const store = openStockStore(databasePath(dataDir));
-let result: ReturnType<typeof importStockCsv>;
-let total: ReturnType<typeof store.counts>;
+let store: StockStore;
 try {
-  result = importStockCsv(store, decoded.text, merge ? "merge" : "replace");
-  total = store.counts();
+  store = await openStore(settings);
+} catch (error) {
+  if (error instanceof StoreOpenError) fail(`import: ${error.message}`);
+  throw error;
+}
+let result: Awaited<ReturnType<typeof importStockCsv>>;
+let total: Awaited<ReturnType<typeof store.counts>>;
+try {
+  result = await importStockCsv(
+    store,
+    decoded.text,
+    merge ? "merge" : "replace",
+    zoneOffset(settings.timeZone),
+  );
+  total = await store.counts();
+} catch (error) {
+  // Only the totals after a written import can meet this; writes report StoreWriteError.
+  if (error instanceof StoreUnavailableError) fail(`import: ${error.message}`);
+  throw error;
 } finally {
-  store.close();
+  await store.close();
 }
 if (!result.ok) {
+  if (result.line === undefined) {
+    fail(`import: could not write ${file} to the database: ${result.reason}; nothing was changed`);
+  }
   fail(`import: ${file} line ${result.line}: ${result.reason}\nimport: nothing was changed`);
 }
 process.stdout.write(

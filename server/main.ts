@@ -1,12 +1,17 @@
-// `npm start` / `node --import tsx server/main.ts`: the stock service on port 3025 over HTTPS.
+// `npm start` / `npm run serve`: the stock service on its fixed port over HTTPS,
+// in one process or, with STOCK_WORKERS=N, in N worker processes sharing the port.
+import cluster from "node:cluster";
+import { SERVICE_PORT } from "../contract/stockLookup.ts";
+import { openStore } from "./openStore.ts";
+import { listenService, prepareService, type RunningService, startMessage } from "./service.ts";
+import { readServerSettings, type ServerSettings, SettingsError } from "./settings.ts";
+import { StoreOpenError } from "./stockStore.ts";
+import { resolveTls } from "./tls.ts";
+import { startWorkers, type WorkerPool, WorkerStartError } from "./workers.ts";
 
-import { startMessage, startService } from "./service.ts";
-import { readServerSettings, SettingsError } from "./settings.ts";
-
-async function main(): Promise<void> {
-  let settings: ReturnType<typeof readServerSettings>;
+function readSettings(): ServerSettings {
   try {
-    settings = readServerSettings(process.env);
+    return readServerSettings(process.env);
   } catch (error) {
     if (error instanceof SettingsError) {
       process.stderr.write(`stock service: ${error.message}\n`);
@@ -14,19 +19,19 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+}
 
-  const running = await startService(settings);
-  process.stdout.write(`${startMessage(settings, running)}\n`);
-
-  let stopping = false;
+/** Closes on SIGINT/SIGTERM; a second signal in the first process means now. */
+function closeOnSignal(close: () => Promise<void>, announce: boolean): void {
+  let closing: Promise<void> | undefined;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      // A second Ctrl-C means now.
-      process.exit(1);
+    if (closing !== undefined) {
+      // Workers get Ctrl-C from the terminal and a SIGTERM from the first process: one close.
+      if (announce) process.exit(1);
+      return;
     }
-    stopping = true;
-    process.stdout.write(`${signal}: closing the stock service…\n`);
-    running.close().then(
+    if (announce) process.stdout.write(`${signal}: closing the stock service…\n`);
+    closing = close().then(
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(`stock service: closing failed: ${String(error)}\n`);
@@ -38,12 +43,61 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-main().catch((error: unknown) => {
-  const e = error as NodeJS.ErrnoException;
-  if (e.code === "EADDRINUSE") {
-    process.stderr.write("stock service: port 3025 is already in use (is the service running?)\n");
-  } else {
-    process.stderr.write(`stock service: could not start: ${e.stack ?? String(error)}\n`);
+async function single(settings: ServerSettings): Promise<void> {
+  const running = await listenService(settings, await prepareService(settings));
+  process.stdout.write(`${await startMessage(settings, running)}\n`);
+  closeOnSignal(() => running.close(), true);
+}
+
+async function primary(settings: ServerSettings): Promise<void> {
+  // Schema, demo set and certificate once, before any worker opens the database.
+  const prepared = await prepareService(settings);
+  const message = await startMessage(settings, prepared);
+  await prepared.store.close();
+  let pool: WorkerPool | undefined;
+  let stopRequested = false;
+  closeOnSignal(async () => {
+    stopRequested = true;
+    await pool?.stop();
+  }, true);
+  pool = await startWorkers({
+    count: settings.workers,
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  if (stopRequested) await pool.stop();
+  process.stdout.write(`${message}\n`);
+}
+
+async function worker(settings: ServerSettings): Promise<void> {
+  const store = await openStore(settings);
+  let running: RunningService;
+  try {
+    running = await listenService(settings, {
+      store,
+      tls: await resolveTls(settings),
+      loadedDemo: false,
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
   }
+  closeOnSignal(() => running.close(), false);
+  // The first process is gone (killed hard): nothing would stop or replace this one.
+  process.on("disconnect", () => process.kill(process.pid, "SIGTERM"));
+}
+
+function startFailure(error: unknown): string {
+  const e = error as NodeJS.ErrnoException;
+  if (error instanceof StoreOpenError || error instanceof WorkerStartError) return error.message;
+  if (e.code === "EADDRINUSE") {
+    return `port ${SERVICE_PORT} is already in use (is the service running?)`;
+  }
+  return `could not start: ${e.stack ?? String(error)}`;
+}
+
+const settings = readSettings();
+const run = cluster.isWorker ? worker : settings.workers > 1 ? primary : single;
+run(settings).catch((error: unknown) => {
+  process.stderr.write(`stock service: ${startFailure(error)}\n`);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 import type os from "node:os";
 import { describe, expect, test } from "vitest";
+import { SERVICE_PORT } from "../contract/stockLookup.ts";
 import { serviceUrls } from "./service.ts";
 
 const interfaces = {
@@ -12,15 +13,13 @@ const interfaces = {
 
 describe("serviceUrls", () => {
   test.each([
-    ["localhost", ["https://localhost:3025/"]],
-    ["127.0.0.1", ["https://localhost:3025/"]],
-    [
-      "0.0.0.0",
-      ["https://localhost:3025/", "https://192.168.1.20:3025/", "https://shop-pc.local:3025/"],
-    ],
-    ["192.168.1.20", ["https://192.168.1.20:3025/"]],
-    ["fd00::5", ["https://[fd00::5]:3025/"]],
-  ])("listening on %s → %j", (host, urls) => {
+    ["localhost", ["localhost"]],
+    ["127.0.0.1", ["localhost"]],
+    ["0.0.0.0", ["localhost", "192.168.1.20", "shop-pc.local"]],
+    ["192.168.1.20", ["192.168.1.20"]],
+    ["fd00::5", ["[fd00::5]"]],
+  ])("listening on %s → %j", (host, hosts) => {
+    const urls = hosts.map((h) => `https://${h}:${SERVICE_PORT}/`);
     expect(serviceUrls(host, interfaces, "shop-pc")).toEqual(urls);
   });
 });

@@ -1,16 +1,19 @@
 // Starting and stopping the whole service: database, demo set, certificate, HTTPS listener.
-// main.ts wraps this for the command line; the end-to-end server helper reuses it.
+// main.ts wraps this for the command line (one process or several); the end-to-end server helper
+// reuses it.
 import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { buildApp, CA_CERT_PATH } from "./app.ts";
+import { CA_CERT_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
+import { buildApp } from "./app.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
-import { SERVICE_PORT, type ServerSettings } from "./settings.ts";
-import { openStockStore, type StockStore } from "./stockStore.ts";
+import { openStore } from "./openStore.ts";
+import type { ServerSettings } from "./settings.ts";
+import type { StockStore } from "./stockStore.ts";
 import { resolveTls, type TlsMaterial } from "./tls.ts";
 
-export const DATABASE_FILE = "stock.sqlite";
+export { DATABASE_FILE, databasePath } from "./openStore.ts";
 
 export interface RunningService {
   readonly app: FastifyInstance;
@@ -22,21 +25,39 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-export function databasePath(dataDir: string): string {
-  return path.join(dataDir, DATABASE_FILE);
+/** What a start does once, before any process listens: schema, demo set, certificate. */
+export interface PreparedService {
+  readonly store: StockStore;
+  readonly tls: TlsMaterial;
+  readonly loadedDemo: boolean;
 }
 
-export async function startService(settings: ServerSettings): Promise<RunningService> {
+export async function prepareService(settings: ServerSettings): Promise<PreparedService> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = openStockStore(databasePath(settings.dataDir));
+  const store = await openStore(settings);
   try {
-    const loadedDemo = settings.demoData && store.isEmpty();
-    if (loadedDemo) store.replaceAll(DEMO_DATA);
+    const loadedDemo = settings.demoData && (await store.isEmpty());
+    if (loadedDemo) await store.replaceAll(DEMO_DATA);
     const tls = await resolveTls(settings);
+    return { store, tls, loadedDemo };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+/** Serves `store` on the service port; closing the result closes the store too. */
+export async function listenService(
+  settings: ServerSettings,
+  prepared: PreparedService,
+): Promise<RunningService> {
+  const { store, tls } = prepared;
+  try {
     const app = await buildApp({
       store,
       staticDir: settings.staticDir,
       corsOrigins: settings.corsOrigins,
+      timeZone: settings.timeZone,
       tls,
       caCert: tls.caCert,
       // Fastify's default serializers log method, URL, host, remote address and status, never
@@ -46,19 +67,22 @@ export async function startService(settings: ServerSettings): Promise<RunningSer
     await app.listen({ port: SERVICE_PORT, host: settings.host });
     let closing: Promise<void> | undefined;
     return {
+      ...prepared,
       app,
-      store,
-      tls,
-      loadedDemo,
       close() {
         closing ??= app.close().then(() => store.close());
         return closing;
       },
     };
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
+}
+
+/** One process: prepare, then listen. */
+export async function startService(settings: ServerSettings): Promise<RunningService> {
+  return listenService(settings, await prepareService(settings));
 }
 
 /** The addresses to open, for people: loopback always, the LAN ones when listening there. */
@@ -82,7 +106,10 @@ export function serviceUrls(
 }
 
 /** The start-up message: where to open the app, how to trust it, which codes to try. */
-export function startMessage(settings: ServerSettings, running: RunningService): string {
+export async function startMessage(
+  settings: ServerSettings,
+  running: PreparedService,
+): Promise<string> {
   const urls = serviceUrls(settings.host);
   const lines = ["Stock service listening over HTTPS. Open:", ...urls.map((u) => `  ${u}`)];
   if (settings.host === "localhost" || settings.host === "127.0.0.1" || settings.host === "::1") {
@@ -95,7 +122,7 @@ export function startMessage(settings: ServerSettings, running: RunningService):
       `  ${new URL(CA_CERT_PATH, lan).href}  (also ${path.join(settings.dataDir, "tls", "ca.crt")})`,
     );
   }
-  if (running.store.lookup(DEMO_CODES.severalWarehouses).length > 0) {
+  if ((await running.store.lookup(DEMO_CODES.severalWarehouses)).length > 0) {
     lines.push(
       `Demo data ${running.loadedDemo ? "loaded" : "in the database"}; codes to try (type the last six digits or the whole code):`,
       `  ${DEMO_CODES.severalWarehouses}  in every warehouse`,
@@ -104,9 +131,12 @@ export function startMessage(settings: ServerSettings, running: RunningService):
       `  ${DEMO_CODES.notFound}  not found`,
     );
   }
-  const counts = running.store.counts();
+  if (settings.workers > 1) {
+    lines.push(`Workers: ${settings.workers} service processes share port ${SERVICE_PORT}`);
+  }
+  const counts = await running.store.counts();
   lines.push(
-    `Database: ${databasePath(settings.dataDir)} (${counts.products} products, ${counts.warehouses} warehouses)`,
+    `Database: ${running.store.location} (${counts.products} products, ${counts.warehouses} warehouses)`,
   );
   return lines.join("\n");
 }

@@ -14,6 +14,9 @@ describe("readServerSettings", () => {
       staticDir: path.join(cwd, "dist"),
       demoData: true,
       logLevel: "info",
+      databaseUrl: null,
+      workers: 1,
+      timeZone: new Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
   });
 
@@ -34,6 +37,15 @@ describe("readServerSettings", () => {
     ["STOCK_DEMO_DATA", "off", "demoData", false],
     ["STOCK_DEMO_DATA", "1", "demoData", true],
     ["STOCK_LOG_LEVEL", "WARN", "logLevel", "warn"],
+    [
+      "STOCK_DATABASE_URL",
+      "postgresql://stock:s%40cret@db.chain.example:5433/stock",
+      "databaseUrl",
+      "postgresql://stock:s%40cret@db.chain.example:5433/stock",
+    ],
+    ["STOCK_WORKERS", "4", "workers", 4],
+    ["STOCK_TIME_ZONE", "Asia/Bangkok", "timeZone", "Asia/Bangkok"],
+    ["STOCK_TIME_ZONE", "asia/bangkok", "timeZone", "Asia/Bangkok"],
   ] as const)("%s=%j gives %s %j", (name, value, key, expected) => {
     expect(readServerSettings({ [name]: value }, cwd)[key]).toEqual(expected);
   });
@@ -62,8 +74,31 @@ describe("readServerSettings", () => {
     [{ STOCK_CORS_ORIGINS: "ftp://a.example" }, "STOCK_CORS_ORIGINS"],
     [{ STOCK_DEMO_DATA: "maybe" }, "STOCK_DEMO_DATA"],
     [{ STOCK_LOG_LEVEL: "verbose" }, "STOCK_LOG_LEVEL"],
-  ])("rejects %j, naming %s", (env, named) => {
+    [{ STOCK_TIME_ZONE: "Asia/Bangkox" }, "STOCK_TIME_ZONE"],
+    [{ STOCK_TIME_ZONE: "+07:00" }, "STOCK_TIME_ZONE"],
+    // Served from the data folder's parent, ca.key and the database would be downloadable.
+    [{ STOCK_DATA_DIR: "data", STOCK_STATIC_DIR: "." }, "STOCK_STATIC_DIR"],
+    [{ STOCK_DATA_DIR: "dist/data", STOCK_STATIC_DIR: "dist" }, "STOCK_DATA_DIR"],
+    [{ STOCK_DATA_DIR: "dist", STOCK_STATIC_DIR: "dist/" }, "STOCK_STATIC_DIR"],
+    [{ STOCK_DATA_DIR: ".", STOCK_STATIC_DIR: "dist" }, "STOCK_DATA_DIR"],
+    [{ STOCK_DATABASE_URL: "mysql://stock@db/stock" }, "STOCK_DATABASE_URL"],
+    [{ STOCK_DATABASE_URL: "db.chain.example:5432" }, "STOCK_DATABASE_URL"],
+    [{ STOCK_WORKERS: "0" }, "STOCK_WORKERS"],
+    [{ STOCK_WORKERS: "2.5" }, "STOCK_WORKERS"],
+    [{ STOCK_WORKERS: "65" }, "STOCK_WORKERS"],
+  ] as Array<[Record<string, string>, string]>)("rejects %j, naming %s", (env, named) => {
     expect(() => readServerSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readServerSettings(env, cwd)).toThrow(named);
   });
+
+  test("a database URL that is refused is not repeated, so its password stays off the screen", () => {
+    expect(() =>
+      readServerSettings({ STOCK_DATABASE_URL: "mysql://stock:hunter2@db/stock" }, cwd),
+    ).toThrow(/^(?!.*hunter2).*mysql:/);
+  });
+});
+
+test("a data folder beside the static folder whose name merely starts the same is fine", () => {
+  const s = readServerSettings({ STOCK_DATA_DIR: "dist-data", STOCK_STATIC_DIR: "dist" }, cwd);
+  expect([s.dataDir, s.staticDir]).toEqual([path.join(cwd, "dist-data"), path.join(cwd, "dist")]);
 });

@@ -1,7 +1,10 @@
 // Settings of the stock service, read from the environment once at start. A bad value stops the
 // start with a message naming the variable, rather than surfacing later as an odd failure.
-import { isIP } from "node:net";
 import path from "node:path";
+import { bareHost, SettingsError } from "../common/environment.ts";
+import { canonicalTimeZone, machineTimeZone } from "./timeZone.ts";
+
+export { SettingsError };
 
 export interface ServerSettings {
   /** Folder of the database and of the generated certificate. */
@@ -18,30 +21,70 @@ export interface ServerSettings {
   readonly demoData: boolean;
   /** Fastify/pino log level of the request log. */
   readonly logLevel: LogLevel;
+  /** PostgreSQL URL of a central stock database, or null for the SQLite file in dataDir. */
+  readonly databaseUrl: string | null;
+  /** Service processes sharing the port. */
+  readonly workers: number;
+  /** IANA zone of the store's clocks: count times are read and sent in it. */
+  readonly timeZone: string;
 }
-
-export const SERVICE_PORT = 3025;
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
-
-export class SettingsError extends Error {
-  override name = "SettingsError";
-}
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** Reads the service settings; relative paths are taken from `cwd`. Throws SettingsError. */
 export function readServerSettings(env: Env, cwd: string = process.cwd()): ServerSettings {
+  const dataDir = readPath(env, "STOCK_DATA_DIR", "data", cwd);
+  const staticDir = readPath(env, "STOCK_STATIC_DIR", "dist", cwd);
+  checkApart(dataDir, staticDir);
   return {
-    dataDir: readPath(env, "STOCK_DATA_DIR", "data", cwd),
+    dataDir,
     host: readHost(env),
     tlsFiles: readTlsFiles(env, cwd),
     corsOrigins: readOrigins(env),
-    staticDir: readPath(env, "STOCK_STATIC_DIR", "dist", cwd),
+    staticDir,
     demoData: readSwitch(env, "STOCK_DEMO_DATA", true),
     logLevel: readLogLevel(env),
+    databaseUrl: readDatabaseUrl(env),
+    workers: readWorkers(env),
+    timeZone: readTimeZone(env),
   };
+}
+
+const isInside = (folder: string, inner: string) => {
+  const relative = path.relative(folder, inner);
+  return (
+    relative === "" ||
+    (!relative.startsWith(`..${path.sep}`) && relative !== ".." && !path.isAbsolute(relative))
+  );
+};
+
+/** Everything under the static folder is public: the data folder holds the CA key. */
+function checkApart(dataDir: string, staticDir: string): void {
+  if (isInside(staticDir, dataDir)) {
+    throw new SettingsError(
+      `STOCK_STATIC_DIR (${staticDir}) holds the data folder ${dataDir}, so its CA key and database would be served; point STOCK_STATIC_DIR at the built app (dist) or move STOCK_DATA_DIR out of it`,
+    );
+  }
+  if (isInside(dataDir, staticDir)) {
+    throw new SettingsError(
+      `STOCK_DATA_DIR (${dataDir}) holds the static folder ${staticDir}; keep the data folder and the built app apart`,
+    );
+  }
+}
+
+function readTimeZone(env: Env): string {
+  const raw = value(env, "STOCK_TIME_ZONE");
+  if (raw === undefined) return machineTimeZone();
+  const zone = canonicalTimeZone(raw);
+  if (zone === undefined) {
+    throw new SettingsError(
+      `STOCK_TIME_ZONE must name a time zone like Asia/Bangkok (an IANA name, not an offset), got ${JSON.stringify(raw)}`,
+    );
+  }
+  return zone;
 }
 
 function value(env: Env, name: string): string | undefined {
@@ -53,16 +96,11 @@ function readPath(env: Env, name: string, fallback: string, cwd: string): string
   return path.resolve(cwd, value(env, name) ?? fallback);
 }
 
-const HOST_NAME =
-  /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-
 function readHost(env: Env): string {
   const host = value(env, "STOCK_HOST") ?? "localhost";
   // Node takes IPv6 listen addresses without brackets.
-  const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
-  if (isIP(bare) !== 0 || (HOST_NAME.test(bare) && !/^[\d.]+$/.test(bare))) {
-    return bare;
-  }
+  const bare = bareHost(host);
+  if (bare !== undefined) return bare;
   throw new SettingsError(
     `STOCK_HOST must be a host name or an IP address to listen on (e.g. localhost or 0.0.0.0), without scheme or port, got ${JSON.stringify(host)}`,
   );
@@ -119,4 +157,37 @@ function readLogLevel(env: Env): LogLevel {
     throw new SettingsError(`STOCK_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got ${raw}`);
   }
   return level;
+}
+
+function readDatabaseUrl(env: Env): string | null {
+  const raw = value(env, "STOCK_DATABASE_URL");
+  if (raw === undefined) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== "postgres:" && url.protocol !== "postgresql:")) {
+    // The value may hold a password: name its scheme only.
+    throw new SettingsError(
+      `STOCK_DATABASE_URL must be a PostgreSQL URL like postgres://user:password@host:5432/stock${url === undefined ? "" : ` (its scheme is ${url.protocol})`}`,
+    );
+  }
+  return raw;
+}
+
+/** More processes than this would only contend for the same cores and connections. */
+export const MAX_WORKERS = 64;
+
+function readWorkers(env: Env): number {
+  const raw = value(env, "STOCK_WORKERS");
+  if (raw === undefined) return 1;
+  const n = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(n >= 1 && n <= MAX_WORKERS)) {
+    throw new SettingsError(
+      `STOCK_WORKERS must be a whole number of service processes from 1 to ${MAX_WORKERS}, got ${raw}`,
+    );
+  }
+  return n;
 }

@@ -3,8 +3,8 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, type Route } from "@playwright/test";
+import { LOOKUP_PATH, replyJson } from "../../contract/stockLookup.ts";
 
-export const LOOKUP_PATH = "/stock/barcode/ZYV/ZYV";
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "artifacts");
 
 export async function openApp(page: Page): Promise<void> {
@@ -35,10 +35,47 @@ export async function systemBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
 }
 
+/**
+ * The system back action on a page that refuses it: returns once the app has had the back action
+ * and taken its history entry again, so whatever the refusal leaves on screen is there to check.
+ */
+export async function refusedBack(page: Page): Promise<void> {
+  const before = await page.evaluate(() => {
+    const seen = window as unknown as { __backSeen?: boolean };
+    seen.__backSeen = false;
+    addEventListener("popstate", () => (seen.__backSeen = true), { once: true });
+    const state = JSON.stringify(history.state);
+    history.back();
+    return state;
+  });
+  await page.waitForFunction(
+    (state) =>
+      (window as unknown as { __backSeen?: boolean }).__backSeen === true &&
+      JSON.stringify(history.state) === state,
+    before,
+  );
+}
+
+/** No page or dialog is sliding in or out. */
+export async function settled(page: Page): Promise<void> {
+  await expect(page.locator(".nav-entering, .nav-closing")).toHaveCount(0);
+}
+
+/**
+ * Returns once the test has seen every request the page made before this call: a marker request
+ * goes out after them, and request events arrive in the order the page sent them.
+ */
+export async function allRequestsSeen(page: Page): Promise<void> {
+  const marker = `/?requests-seen=${Date.now()}`;
+  const seen = page.waitForRequest((request) => request.url().endsWith(marker));
+  await page.evaluate((url) => void fetch(url).catch(() => {}), marker);
+  await seen;
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true });
-  // Let the entering transition finish so the picture shows the settled screen.
-  await page.waitForTimeout(350);
+  // The picture shows the settled screen, not a page halfway through its transition.
+  await settled(page);
   await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
 }
 
@@ -67,9 +104,8 @@ export function replyBody(
   code: string,
   warehouses: ReadonlyArray<[string, string, number]>,
 ): string {
-  return JSON.stringify({
-    status: warehouses.length > 0,
-    response: warehouses.map(([whcode, wherehouse, qty]) => ({
+  return replyJson(
+    warehouses.map(([whcode, wherehouse, qty]) => ({
       ITEMCODE: code,
       name1: `สินค้าทดสอบ ${code}`,
       Qty: qty,
@@ -80,7 +116,7 @@ export function replyBody(
       shelfname: "ชั้นทดสอบ",
       stockdate: "2024-03-05T14:07:00+07:00",
     })),
-  });
+  );
 }
 
 export const JSON_UTF8 = "application/json; charset=utf-8";

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { SERVICE_PORT } from "../../contract/stockLookup.ts";
 import { startService } from "../../server/service.ts";
 import { readServerSettings } from "../../server/settings.ts";
 
@@ -29,7 +30,9 @@ try {
   removeData();
   throw error;
 }
-process.stdout.write(`end-to-end stock service on https://localhost:3025/ (data in ${dataDir})\n`);
+process.stdout.write(
+  `end-to-end stock service on https://localhost:${SERVICE_PORT}/ (data in ${dataDir})\n`,
+);
 
 const stop = () => {
   running.close().finally(() => {

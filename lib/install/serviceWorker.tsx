@@ -13,21 +13,9 @@ export function UpdateBanner(props: { onReload: () => void }) {
   );
 }
 
-/**
- * Registers the service worker once the page has loaded and the main thread is idle: installing
- * it downloads the whole app for the cache, which must not compete with the first screen.
- */
-export function startServiceWorker(
-  log: (message: string) => void,
-  whenIdle: (run: () => void) => void,
-): void {
+/** Registers the worker; main does it once the page is idle, as installing it downloads the whole app. */
+export function startServiceWorker(log: (message: string) => void): void {
   if (!("serviceWorker" in navigator)) return;
-  const start = () => whenIdle(() => register(log));
-  if (document.readyState === "complete") start();
-  else addEventListener("load", start, { once: true });
-}
-
-function register(log: (message: string) => void): void {
   void import("virtual:pwa-register").then(({ registerSW }) => {
     const host = document.createElement("div");
     const updateSW = registerSW({

@@ -1,20 +1,9 @@
 import { describe, expect, test } from "vitest";
+import { REPLY_KEYS } from "../../contract/stockLookup";
 import { fixedOffsetZone } from "./fixedOffsetZone";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "./json";
 import { StockDate } from "./stockDate";
 import { RecordError, Response, Zyv } from "./ZYV_model";
-
-const rowKeys = [
-  "ITEMCODE",
-  "name1",
-  "Qty",
-  "UNITCODE",
-  "WHCODE",
-  "wherehouse",
-  "ShelfCode",
-  "shelfname",
-  "stockdate",
-];
 
 /** One row as the service writes it; `members` replaces or adds JSON members by their text. */
 function rowText(members: Record<string, string | undefined> = {}): string {
@@ -95,7 +84,7 @@ describe("Zyv.fromJson", () => {
     );
     expect(zyv.response[0]?.itemcode).toBe("8850001123456");
     expect(Object.keys(zyv.toJson())).toEqual(["status", "response"]);
-    expect(Object.keys(zyv.response[0]?.toJson() ?? {})).toEqual(rowKeys);
+    expect(Object.keys(zyv.response[0]?.toJson() ?? {})).toEqual(REPLY_KEYS);
   });
 
   test.each([

@@ -1,4 +1,5 @@
 import { isLosslessNumber, LosslessNumber } from "lossless-json";
+import { QTY_MAX, QTY_MIN } from "../../contract/stockLookup";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json";
 import { deviceZone, type LocalZone } from "./localZone";
 import { describeValue, RecordError } from "./recordError";
@@ -6,8 +7,6 @@ import { StockDate } from "./stockDate";
 
 export { RecordError } from "./recordError";
 
-const minQty = -(2n ** 63n);
-const maxQty = 2n ** 63n - 1n;
 // The source text, not the number's value: 12.0 and 1e1 are numbers but not integers here.
 const integerLiteral = /^-?\d+$/;
 
@@ -28,7 +27,7 @@ function readQty(json: JsonObject, where: string): bigint {
   const value = member(json, "Qty");
   if (isLosslessNumber(value) && integerLiteral.test(value.value)) {
     const qty = BigInt(value.value);
-    if (qty >= minQty && qty <= maxQty) return qty;
+    if (qty >= QTY_MIN && qty <= QTY_MAX) return qty;
   }
   throw new RecordError(
     `${where}.Qty: expected a 64-bit signed integer, got ${describeValue(value)}`,
@@ -70,7 +69,7 @@ export class Response implements ResponseFields {
   readonly stockdate: StockDate;
 
   constructor(fields: ResponseFields) {
-    if (fields.qty < minQty || fields.qty > maxQty) {
+    if (fields.qty < QTY_MIN || fields.qty > QTY_MAX) {
       throw new RangeError(`qty out of 64-bit range: ${fields.qty}`);
     }
     this.itemcode = fields.itemcode;
@@ -128,6 +127,9 @@ function readResponse(json: JsonObject, where: string, zone: LocalZone): Respons
     stockdate,
   });
 }
+
+/** `Response` under a name of its own, for code that also sees fetch's `Response`. */
+export { Response as StockRow };
 
 /** A whole stock reply: the service's status flag and its rows in reply order. */
 export class Zyv {

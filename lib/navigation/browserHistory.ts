@@ -1,4 +1,4 @@
-import type { HistoryPort } from "./navigator";
+import type { HistoryPort } from "./historySync";
 
 /** The navigator's view of the browser's session history; the URL is never changed. */
 export function browserHistory(win: Window = window): HistoryPort {

@@ -1,6 +1,6 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type FakeHistory, fakeHistory } from "./fakeHistory";
+import { type FakeHistory, fakeHistory } from "../testing/fakeHistory";
 import { type NavEntry, Navigator, type RouteTable } from "./navigator";
 
 let history: FakeHistory;

@@ -1,7 +1,14 @@
 import type { VNode } from "preact";
+import { type BackOutcome, type HistoryPort, HistorySync, type Timers } from "./historySync";
+import { type EntryKind, type EntryPhase, visibility } from "./visibility";
 
-/** Makes a new page with fresh state on every call. */
-export type PageFactory = () => VNode;
+export type { EntryKind, EntryPhase };
+
+/**
+ * Makes a new page with fresh state on every call, from what the pusher handed over (a page that
+ * shows a given answer is pushed with that answer; undefined when nothing was handed over).
+ */
+export type PageFactory = (argument?: unknown) => VNode;
 
 export interface RouteTable {
   readonly [name: string]: {
@@ -11,20 +18,6 @@ export interface RouteTable {
   };
 }
 
-/** Seam over window.history and its popstate event. */
-export interface HistoryPort {
-  readonly state: unknown;
-  pushState(state: unknown): void;
-  replaceState(state: unknown): void;
-  go(delta: number): void;
-  onPopState(listener: (state: unknown) => void): () => void;
-}
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** What a page or dialog knows about its own entry on the stack. */
 export interface RouteHandle {
   /** true once the entry was removed AND its closing transition (300 ms page / 150 ms dialog) is over */
@@ -32,15 +25,6 @@ export interface RouteHandle {
   /** true while the entry is the topmost entry of the navigation stack (a scanner overlay does not count) */
   isTop(): boolean;
 }
-
-export type EntryKind = "page" | "dialog" | "overlay";
-
-/**
- * - entering: its opening transition runs
- * - open: fully shown (or covered)
- * - closing: removed from the stack, still rendered while its closing transition runs
- */
-export type EntryPhase = "entering" | "open" | "closing";
 
 /** One rendered entry, as the view sees it. */
 export interface NavEntry {
@@ -72,34 +56,30 @@ export interface DialogOptions {
 export interface NavigatorOptions {
   readonly routes: RouteTable;
   readonly home: PageFactory;
-  /** Whether the home page may be unmounted while covered; default false. */
-  readonly homeStateless?: boolean;
   readonly history: HistoryPort;
   readonly timers?: Timers;
   readonly log?: (message: string) => void;
-  readonly pageTransitionMs?: number;
-  readonly dialogTransitionMs?: number;
   /** Called when the back action arrives with one route left that allows it. Default: step back past the app's base history entry. */
   readonly leaveApp?: () => void;
 }
 
-const HISTORY_KEY = "navIndex";
-/** A go() whose popstate never came (a browser that drops it) must not freeze history sync for good. */
-const GO_TIMEOUT_MS = 1000;
+const PAGE_TRANSITION_MS = 300;
+const DIALOG_TRANSITION_MS = 150;
 
 const realTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-function historyIndexOf(state: unknown): number | null {
-  if (typeof state !== "object" || state === null) return null;
-  const value = (state as Record<string, unknown>)[HISTORY_KEY];
-  return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : null;
-}
-
-function historyStateFor(index: number): unknown {
-  return { [HISTORY_KEY]: index };
+interface EntryOptions {
+  readonly id: number;
+  readonly kind: EntryKind;
+  /** set only for stateless pages, which are rebuilt when uncovered */
+  readonly rebuild?: (() => VNode) | undefined;
+  readonly dismissible: boolean;
+  readonly label: string | undefined;
+  readonly transitionMs: number;
+  readonly isTop: (entry: Entry) => boolean;
 }
 
 class Entry implements NavEntry {
@@ -115,20 +95,23 @@ class Entry implements NavEntry {
   /** overlays: what the back action does besides removing it */
   onBackAction: (() => void) | undefined;
   readonly route: RouteHandle;
+  readonly id: number;
+  readonly kind: EntryKind;
+  readonly rebuild: (() => VNode) | undefined;
+  readonly dismissible: boolean;
+  readonly label: string | undefined;
+  readonly transitionMs: number;
 
-  constructor(
-    readonly id: number,
-    readonly kind: EntryKind,
-    /** set only for stateless pages, which are rebuilt when uncovered */
-    readonly rebuild: (() => VNode) | undefined,
-    readonly dismissible: boolean,
-    readonly label: string | undefined,
-    readonly transitionMs: number,
-    isTop: (entry: Entry) => boolean,
-  ) {
+  constructor(options: EntryOptions) {
+    this.id = options.id;
+    this.kind = options.kind;
+    this.rebuild = options.rebuild;
+    this.dismissible = options.dismissible;
+    this.label = options.label;
+    this.transitionMs = options.transitionMs;
     this.route = {
       isTakenDown: () => this.takenDown,
-      isTop: () => isTop(this),
+      isTop: () => options.isTop(this),
     };
   }
 
@@ -136,8 +119,6 @@ class Entry implements NavEntry {
     return this.phase !== "closing";
   }
 }
-
-type BackOutcome = "removed" | "refused" | "left";
 
 /**
  * The one navigation stack of the app frame (pages and dialogs), with scanner overlays above
@@ -148,10 +129,8 @@ export class Navigator {
   private readonly routes: RouteTable;
   private readonly history: HistoryPort;
   private readonly timers: Timers;
-  private readonly log: (message: string) => void;
-  private readonly pageMs: number;
-  private readonly dialogMs: number;
   private readonly leaveApp: () => void;
+  private readonly historySync: HistorySync;
 
   /** pages and dialogs in stack order, closing ones kept in place until taken down */
   private stack: Entry[] = [];
@@ -159,33 +138,21 @@ export class Navigator {
   private rendered: readonly NavEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
-
-  /** index of the current history entry as far as we know; -1 once history is on an entry we did not make */
-  private historyIndex: number;
-  private goPending = false;
-  private goTimer: unknown = undefined;
-  private syncQueued = false;
-  /** the back action left the app: history stays on the base entry until the stack changes */
-  private left = false;
   private disposed = false;
-  private readonly stopListening: () => void;
 
   constructor(options: NavigatorOptions) {
     this.routes = options.routes;
     this.history = options.history;
     this.timers = options.timers ?? realTimers;
-    this.log = options.log ?? (() => {});
-    this.pageMs = options.pageTransitionMs ?? 300;
-    this.dialogMs = options.dialogTransitionMs ?? 150;
     this.leaveApp = options.leaveApp ?? (() => this.history.go(-1));
 
     // The first page is there when the app appears; it does not slide in.
-    this.stack.push(this.makePage(options.home, options.homeStateless ?? false, true));
+    this.stack.push(this.makePage(options.home, false, true));
 
-    this.history.replaceState(historyStateFor(0));
-    this.history.pushState(historyStateFor(1));
-    this.historyIndex = 1;
-    this.stopListening = this.history.onPopState((state) => this.onPopState(state));
+    this.historySync = new HistorySync(this.history, this.timers, options.log ?? (() => {}), {
+      depth: () => this.liveStack().length + this.overlays.filter((o) => o.live).length,
+      back: () => this.back(),
+    });
     this.refresh();
   }
 
@@ -204,10 +171,12 @@ export class Navigator {
     return () => this.listeners.delete(listener);
   }
 
-  pushNamed(name: string): void {
+  /** Pushes a new page of the named route, made from `argument`; a rebuilt page gets it again. */
+  pushNamed(name: string, argument?: unknown): void {
     const route = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
     if (!route) throw new Error(`No route named ${JSON.stringify(name)}`);
-    this.stack.push(this.makePage(route.page, route.stateless ?? false));
+    const { page } = route;
+    this.stack.push(this.makePage(() => page(argument), route.stateless ?? false));
     this.changed();
   }
 
@@ -274,11 +243,10 @@ export class Navigator {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.stopListening();
+    this.historySync.dispose();
     for (const entry of [...this.stack, ...this.overlays]) {
       if (entry.timer !== undefined) this.timers.clearTimeout(entry.timer);
     }
-    if (this.goTimer !== undefined) this.timers.clearTimeout(this.goTimer);
     this.listeners.clear();
   }
 
@@ -292,16 +260,16 @@ export class Navigator {
       instant?: boolean;
     } = {},
   ): Entry {
-    const ms = kind === "page" ? this.pageMs : kind === "dialog" ? this.dialogMs : 0;
-    const entry = new Entry(
-      this.nextId++,
+    const ms = kind === "page" ? PAGE_TRANSITION_MS : kind === "dialog" ? DIALOG_TRANSITION_MS : 0;
+    const entry = new Entry({
+      id: this.nextId++,
       kind,
-      extra.rebuild,
-      extra.dismissible ?? false,
-      extra.label,
-      ms,
-      (e) => e.live && this.liveStack().at(-1) === e,
-    );
+      rebuild: extra.rebuild,
+      dismissible: extra.dismissible ?? false,
+      label: extra.label,
+      transitionMs: ms,
+      isTop: (e) => e.live && this.liveStack().at(-1) === e,
+    });
     if (ms === 0 || extra.instant) {
       entry.phase = "open";
       return entry;
@@ -315,7 +283,7 @@ export class Navigator {
     return entry;
   }
 
-  private makePage(factory: PageFactory, stateless: boolean, instant = false): Entry {
+  private makePage(factory: () => VNode, stateless: boolean, instant = false): Entry {
     const entry = this.makeEntry("page", stateless ? { rebuild: factory, instant } : { instant });
     entry.view = factory();
     return entry;
@@ -344,73 +312,10 @@ export class Navigator {
     if (entry.transitionMs === 0) finish();
   }
 
-  /** A change of the stack made by the app: history follows once this turn is over. */
+  /** A change of the stack made by the app: the view redraws, history follows. */
   private changed(): void {
-    this.left = false;
     this.refreshAndNotify();
-    this.queueSync();
-  }
-
-  private queueSync(): void {
-    if (this.syncQueued) return;
-    this.syncQueued = true;
-    // Batching to the end of the turn means a remove followed by a push costs history nothing.
-    queueMicrotask(() => {
-      this.syncQueued = false;
-      this.syncHistory();
-    });
-  }
-
-  private historyDepth(): number {
-    return this.liveStack().length + this.overlays.filter((o) => o.live).length;
-  }
-
-  private syncHistory(): void {
-    if (this.disposed || this.goPending || this.left || this.historyIndex < 0) return;
-    const depth = this.historyDepth();
-    if (depth > this.historyIndex) {
-      for (let i = this.historyIndex + 1; i <= depth; i++) {
-        this.history.pushState(historyStateFor(i));
-      }
-      this.historyIndex = depth;
-    } else if (depth < this.historyIndex) {
-      this.goPending = true;
-      this.goTimer = this.timers.setTimeout(() => this.endGo(this.history.state), GO_TIMEOUT_MS);
-      this.history.go(depth - this.historyIndex);
-    }
-  }
-
-  /** Our own go() arrived: history is wherever it landed; catch up with changes made meanwhile. */
-  private endGo(state: unknown): void {
-    this.goPending = false;
-    if (this.goTimer !== undefined) this.timers.clearTimeout(this.goTimer);
-    this.goTimer = undefined;
-    this.historyIndex = historyIndexOf(state) ?? -1;
-    this.syncHistory();
-  }
-
-  private onPopState(state: unknown): void {
-    if (this.disposed) return;
-    if (this.goPending) {
-      // Traversals run in the order they were asked for, so the first popstate after our
-      // go() is that go(), even when the user pressed back meanwhile.
-      this.endGo(state);
-      return;
-    }
-    const target = historyIndexOf(state);
-    if (target === null) {
-      this.log("navigation: history moved to an entry this app did not make");
-      this.historyIndex = -1;
-      return;
-    }
-    const from = this.historyIndex;
-    this.historyIndex = target;
-    if (from >= 0) {
-      for (let steps = from - target; steps > 0; steps--) {
-        if (this.back() !== "removed") break;
-      }
-    }
-    this.syncHistory();
+    this.historySync.changed();
   }
 
   /** One system back action. History has already gone back one entry. */
@@ -433,7 +338,6 @@ export class Navigator {
       return "removed";
     }
     this.leaveApp();
-    this.left = true;
     return "left";
   }
 
@@ -443,23 +347,19 @@ export class Navigator {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Works out, top down, what is visible, what takes input and which stateless pages to drop or rebuild. */
+  /** Applies what is visible and what takes input, dropping or rebuilding stateless pages. */
   private refresh(): void {
     const all = [...this.stack, ...this.overlays];
-    let coveredByOpaque = false;
-    let interactiveFound = false;
-    for (let i = all.length - 1; i >= 0; i--) {
-      const entry = all[i];
-      if (!entry) continue;
-      entry.covered = coveredByOpaque && entry.live;
-      entry.interactive = !interactiveFound && entry.live;
-      if (entry.live) interactiveFound = true;
+    const seen = visibility(all);
+    all.forEach((entry, i) => {
+      const { covered, interactive } = seen[i] as (typeof seen)[number];
+      entry.covered = covered;
+      entry.interactive = interactive;
       if (entry.rebuild) {
         if (entry.covered) entry.view = null;
         else if (entry.view === null && entry.live) entry.view = entry.rebuild();
       }
-      if (entry.live && entry.kind !== "dialog" && entry.phase === "open") coveredByOpaque = true;
-    }
+    });
     this.rendered = all;
   }
 }

@@ -1,14 +1,15 @@
 // The home page: type a product code and search, or scan its barcode.
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { Timers } from "../navigation/historySync";
 import { useNavigator, useRoute, useWillPop } from "../navigation/NavigatorView";
-import type { Timers } from "../navigation/navigator";
+import { usePlatform } from "../platform/platform";
+import { useShared } from "../platform/registry";
 import { CodeProvider } from "../provider/ZYV_provider";
-import { useShared } from "../registry";
-import { useServices } from "../services";
 import { ColorAssets, FontAsseets, ImageAssets } from "../style";
 import { CodePageState } from "./codePageState";
 import { showConfirmScanDialog } from "./confirmScanDialog";
 import { FindReplaceIcon } from "./icons";
+import { KeyboardWedge } from "./keyboardWedge";
 import { TopBar } from "./topBar";
 
 export const CODE_HINT = " รหัสสินค้า";
@@ -21,7 +22,7 @@ const realTimers: Timers = {
 export function CodePage() {
   const navigator = useNavigator();
   const route = useRoute();
-  const services = useServices();
+  const platform = usePlatform();
   const provider = useShared(CodeProvider);
   const [, setTick] = useState(0);
   const redraw = () => setTick((n) => n + 1);
@@ -31,26 +32,55 @@ export function CodePage() {
         provider,
         navigator,
         route,
-        log: services.log,
-        companyPrefix: services.companyPrefix,
-        loadScanner: services.loadScanner,
+        log: platform.log,
+        companyPrefix: platform.companyPrefix,
+        loadScanner: platform.loadScanner,
+        whenIdle: platform.whenIdle,
         redraw,
         timers: realTimers,
         confirmScan: (text) =>
           void showConfirmScanDialog(navigator, {
             text,
             lookup: (code, act) => state.lookup(code, act),
-            log: services.log,
+            log: platform.log,
           }),
       }),
   );
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.warmScanner();
+    return () => state.dispose();
+  }, [state]);
+  const root = useRef<HTMLDivElement>(null);
+  const [wedge] = useState(
+    () =>
+      new KeyboardWedge({
+        get text() {
+          return state.codeController.text;
+        },
+        set text(text: string) {
+          state.codeController.text = text;
+          redraw();
+        },
+        submit: () => void state._validate(),
+      }),
+  );
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      // Only while this page is the one taking input: not under a dialog, the camera view or a
+      // newer page, and not while it is closing.
+      const page = root.current;
+      if (!page || page.closest("[inert], [hidden]")) return;
+      if (wedge.offer(event, document.activeElement)) event.preventDefault();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [wedge]);
   // Staff leave this page only through a search or a scan, never by the back gesture.
   useWillPop(() => false);
 
   const logo = ImageAssets.zyvLogoJPG;
   return (
-    <div class="page" aria-busy={state.showsBusy}>
+    <div class="page" ref={root} aria-busy={state.showsBusy}>
       <TopBar title="STOCK" busy={state.showsBusy} />
       <main class="page-body code-body">
         <img
@@ -81,6 +111,7 @@ export function CodePage() {
               value={state.codeController.text}
               class={FontAsseets.kanit20mediumBlue.className}
               onInput={(event) => {
+                wedge.reset();
                 state.codeController.text = event.currentTarget.value;
                 redraw();
               }}

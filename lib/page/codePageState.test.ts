@@ -1,10 +1,10 @@
 import { describe, expect, test, vi } from "vitest";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
+import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
-import type { ScanOptions } from "../scanner";
-import type { ScannerModule } from "../services";
+import type { ScanControl, ScanOptions } from "../scanner";
+import { reply } from "../testing/stockReplies";
 import { BUSY_BAR_DELAY_MS, CodePageState, SCAN_OPTIONS } from "./codePageState";
-import { reply } from "./fixtures.test-util";
 
 class FakeScannerError extends Error {
   constructor(override readonly cause: "permission" | "no-camera" | "insecure" | "other") {
@@ -12,11 +12,14 @@ class FakeScannerError extends Error {
   }
 }
 
+type ScanFn = (options: ScanOptions, presenter: unknown, control?: ScanControl) => Promise<string>;
+
 function setup(
   options: {
     outcome?: LookupOutcome;
     answer?: () => Promise<LookupOutcome>;
-    scan?: () => Promise<string>;
+    scan?: ScanFn;
+    warmUp?: () => Promise<void>;
   } = {},
 ) {
   const calls: string[] = [];
@@ -40,18 +43,26 @@ function setup(
       options.answer?.() ?? options.outcome ?? { kind: "reply", reply: reply([{}]) },
   );
   const provider = vi.fn(() => ({ getCodeAPI }) as unknown as CodeProvider);
-  const scan = vi.fn<(options: ScanOptions, presenter: unknown) => Promise<string>>(
-    options.scan ?? (async () => "8850999000012"),
-  );
+  const scan = vi.fn<ScanFn>(options.scan ?? (async () => "8850999000012"));
   const log = vi.fn();
   const confirmScan = vi.fn();
+  const warmUp = vi.fn(options.warmUp ?? (async () => undefined));
+  const loadScanner = vi.fn(
+    async () => ({ scan, warmUp, ScannerError: FakeScannerError }) as unknown as ScannerModule,
+  );
+  const idleTasks = new Set<() => void>();
+  const whenIdle = (task: () => void) => {
+    idleTasks.add(task);
+    return () => idleTasks.delete(task);
+  };
   const state = new CodePageState({
     provider,
     navigator,
     route,
     log,
     companyPrefix: "8850999",
-    loadScanner: async () => ({ scan, ScannerError: FakeScannerError }) as unknown as ScannerModule,
+    loadScanner,
+    whenIdle,
     confirmScan,
     redraw: () => redraws.push(state.showsBusy ? "busy" : "idle"),
     timers: {
@@ -70,6 +81,14 @@ function setup(
     scan,
     log,
     confirmScan,
+    warmUp,
+    loadScanner,
+    /** The page goes quiet: runs what waits for that. */
+    idle() {
+      const tasks = [...idleTasks];
+      idleTasks.clear();
+      for (const task of tasks) task();
+    },
     takeDown: () => {
       takenDown = true;
     },
@@ -209,6 +228,37 @@ describe("busy state", () => {
   });
 });
 
+describe("warming the scanner", () => {
+  test("loads it and readies its decoder for the scan's own options once the page is idle", async () => {
+    const t = setup();
+    t.state.warmScanner();
+    await Promise.resolve();
+    expect(t.loadScanner).not.toHaveBeenCalled();
+
+    t.idle();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
+    expect(t.warmUp.mock.calls[0]).toEqual([SCAN_OPTIONS]);
+  });
+
+  test("a page taken down before it was idle loads nothing", async () => {
+    const t = setup();
+    t.state.warmScanner();
+    t.state.dispose();
+    t.idle();
+    expect(t.loadScanner).not.toHaveBeenCalled();
+  });
+
+  test("a warm-up that fails is left to the scan, which still runs", async () => {
+    const t = setup({ warmUp: () => Promise.reject(new Error("wasm fetch failed")) });
+    t.state.warmScanner();
+    t.idle();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalled());
+    await t.state.scanBarcode();
+    expect(t.confirmScan).toHaveBeenCalledWith("8850999000012");
+    expect(t.log).not.toHaveBeenCalled();
+  });
+});
+
 describe("scan", () => {
   test("passes the scanner its fixed options and asks to confirm the text as scanned", async () => {
     const t = setup({ scan: async () => "123" });
@@ -249,6 +299,23 @@ describe("scan", () => {
     await t.state.scanBarcode();
     expect(dialogMessage(t.dialogs[0])).toBe(message);
     expect(t.log).toHaveBeenCalledWith(`error : camera: ${cause}`);
+  });
+
+  test("taking the page down cancels a scan still open, and nothing is shown", async () => {
+    const t = setup({
+      scan: (_options, _presenter, control) =>
+        new Promise<string>((resolve) =>
+          control?.signal?.addEventListener("abort", () => resolve("-1"), { once: true }),
+        ),
+    });
+    const scanning = t.state.scanBarcode();
+    await vi.waitFor(() => expect(t.scan).toHaveBeenCalled());
+    t.state.dispose();
+    t.takeDown();
+    await scanning;
+    expect(t.scan.mock.calls[0]?.[2]?.signal?.aborted).toBe(true);
+    expect(t.confirmScan).not.toHaveBeenCalled();
+    expect(t.calls).toEqual([]);
   });
 
   test("a programming error of the scanner is not swallowed", async () => {

@@ -1,8 +1,10 @@
 // The code page's state and operations, kept apart from its markup so tests can drive them.
-import type { Navigator, RouteHandle, Timers } from "../navigation/navigator";
+import type { Timers } from "../navigation/historySync";
+import type { Navigator, RouteHandle } from "../navigation/navigator";
+import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import type { ScanOptions } from "../scanner";
-import type { ScannerModule } from "../services";
+import { CANCELLED } from "../scanner/options";
 import { cameraFailureMessage, showNotice } from "./dialogs";
 import { droppedAnswerLine, presentOutcome } from "./lookupFlow";
 import { applyPrefixRule } from "./prefixRule";
@@ -15,6 +17,8 @@ export interface CodePageDeps {
   readonly log: (message: string) => void;
   readonly companyPrefix: string;
   readonly loadScanner: () => Promise<ScannerModule>;
+  /** Runs a task once the page is idle; answers a function that cancels it. */
+  readonly whenIdle: (task: () => void) => () => void;
   /** Opens the confirmation dialog for a scanned text. */
   readonly confirmScan: (text: string) => void;
   /** Marks the page for redrawing. */
@@ -42,6 +46,8 @@ export class CodePageState {
   pending = 0;
   #busyShown = false;
   #busyTimer: unknown = undefined;
+  /** Aborted when the page is taken down; a scan still open then is cancelled with it. */
+  private readonly alive = new AbortController();
 
   constructor(private readonly deps: CodePageDeps) {
     this.codeController.addListener((text) => deps.log(text));
@@ -90,15 +96,35 @@ export class CodePageState {
 
   /** The search button (and Enter in the field). */
   async _validate(): Promise<void> {
+    await this.search(applyPrefixRule(this.codeController.text, this.deps.companyPrefix));
+  }
+
+  /** A typed search for a code the prefix rule has already been applied to. */
+  private async search(code: string): Promise<void> {
     const { deps } = this;
-    const code = applyPrefixRule(this.codeController.text, deps.companyPrefix);
     await this.lookup(code, (outcome) => {
       if (deps.route.isTakenDown()) {
         deps.log(droppedAnswerLine("code page", code));
         return;
       }
-      presentOutcome(outcome, deps.navigator, "replace");
+      presentOutcome(outcome, deps.navigator, "replace", () => void this.search(code));
     });
+  }
+
+  /**
+   * Loads the scanner and readies its decoder once the page is idle, so that the first scan opens
+   * as quickly as later ones. A failure here is left to the scan, which tries again and reports it.
+   */
+  warmScanner(): void {
+    const { deps, alive } = this;
+    const cancel = deps.whenIdle(() => {
+      if (alive.signal.aborted) return;
+      void deps
+        .loadScanner()
+        .then((scanner) => scanner.warmUp(SCAN_OPTIONS))
+        .catch(() => undefined);
+    });
+    alive.signal.addEventListener("abort", cancel, { once: true });
   }
 
   /** The scan button. */
@@ -114,7 +140,7 @@ export class CodePageState {
       return;
     }
     try {
-      text = await scanner.scan(SCAN_OPTIONS, deps.navigator);
+      text = await scanner.scan(SCAN_OPTIONS, deps.navigator, { signal: this.alive.signal });
     } catch (error) {
       if (!(error instanceof scanner.ScannerError)) throw error;
       deps.log(`error : ${describe(error)}`);
@@ -123,7 +149,7 @@ export class CodePageState {
       return;
     }
     deps.redraw();
-    if (text === "-1") return;
+    if (text === CANCELLED) return;
     if (deps.route.isTakenDown()) {
       deps.log(droppedAnswerLine("code page", text));
       return;
@@ -134,6 +160,7 @@ export class CodePageState {
   dispose(): void {
     if (this.#busyTimer !== undefined) this.deps.timers.clearTimeout(this.#busyTimer);
     this.#busyTimer = undefined;
+    this.alive.abort();
     this.codeController.dispose();
   }
 }

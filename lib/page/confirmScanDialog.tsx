@@ -20,13 +20,13 @@ interface ConfirmProps {
 function ConfirmScanDialog(props: ConfirmProps) {
   const route = useRoute();
   const navigator = useNavigator();
-  const onYes = () =>
+  const onYes = (): Promise<void> =>
     props.lookup(props.text, (outcome) => {
       if (route.isTakenDown()) {
         props.log(droppedAnswerLine("confirmation dialog", props.text));
         return;
       }
-      presentOutcome(outcome, navigator, "over");
+      presentOutcome(outcome, navigator, "over", () => void onYes());
     });
   return (
     <AlertDialog

@@ -1,5 +1,6 @@
 // The alert dialogs of the screens: a title, one message and flat buttons, shown on the
 // navigation stack so that back, a tap outside and Escape close them.
+import { useDialogDescriptionId } from "../navigation/NavigatorView";
 import type { Navigator } from "../navigation/navigator";
 import type { LookupFailure } from "../provider/ZYV_provider";
 import type { ScanFailureCause } from "../scanner";
@@ -18,7 +19,9 @@ export function AlertDialog(props: {
   return (
     <div class="alert">
       <h2 class={`alert-title ${FontAsseets.kanit25Black.className}`}>{props.title}</h2>
-      <p class={`alert-message ${FontAsseets.kanit20gray.className}`}>{props.message}</p>
+      <p id={useDialogDescriptionId()} class={`alert-message ${FontAsseets.kanit20gray.className}`}>
+        {props.message}
+      </p>
       <div class="alert-actions">
         {props.actions.map((action) => (
           <button type="button" class="flat-button" key={action.label} onClick={action.onPress}>
@@ -34,17 +37,32 @@ export const NOTICE_TITLE = "แจ้งเตือน";
 export const CLOSE_LABEL = "ปิด";
 export const NOT_FOUND_MESSAGE = "ไม่พบรหัสสินค้า";
 
-/** A notice with one "ปิด" button; resolves once it is gone, however it was closed. */
-export function showNotice(navigator: Navigator, message: string): Promise<void> {
+export const RETRY_LABEL = "ลองใหม่";
+
+/**
+ * A notice with its "ปิด" button, and "ลองใหม่" when a `retry` is given, which closes the notice
+ * and then retries. Resolves once the notice is gone, however it was closed.
+ */
+export function showNotice(
+  navigator: Navigator,
+  message: string,
+  retry?: () => void,
+): Promise<void> {
   return navigator
     .showDialog<void>(
-      (close) => (
-        <AlertDialog
-          title={NOTICE_TITLE}
-          message={message}
-          actions={[{ label: CLOSE_LABEL, onPress: () => close() }]}
-        />
-      ),
+      (close) => {
+        const actions: DialogAction[] = [{ label: CLOSE_LABEL, onPress: () => close() }];
+        if (retry) {
+          actions.push({
+            label: RETRY_LABEL,
+            onPress: () => {
+              close();
+              retry();
+            },
+          });
+        }
+        return <AlertDialog title={NOTICE_TITLE} message={message} actions={actions} />;
+      },
       { label: NOTICE_TITLE },
     )
     .then(() => undefined);

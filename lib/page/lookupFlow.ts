@@ -10,10 +10,12 @@ export const CODE_ROUTE = "/codePage";
 /** "replace": the result page takes the place of the top route; "over": it goes on top. */
 export type ResultPlacement = "replace" | "over";
 
+/** `retry` runs the same lookup again, the same way; failure notices offer it. */
 export function presentOutcome(
   outcome: LookupOutcome,
   navigator: Navigator,
   placement: ResultPlacement,
+  retry: () => void,
 ): void {
   switch (outcome.kind) {
     case "superseded":
@@ -22,13 +24,13 @@ export function presentOutcome(
     case "reply":
       if (outcome.reply.response.length > 0) {
         if (placement === "replace") navigator.removeTop();
-        navigator.pushNamed(RESULT_ROUTE);
+        navigator.pushNamed(RESULT_ROUTE, outcome.reply);
       } else {
         void showNotice(navigator, NOT_FOUND_MESSAGE);
       }
       return;
     case "failed":
-      void showNotice(navigator, lookupFailureMessage(outcome));
+      void showNotice(navigator, lookupFailureMessage(outcome), retry);
       return;
   }
 }

@@ -2,42 +2,32 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Zyv } from "../model/ZYV_model";
-import { fakeHistory } from "../navigation/fakeHistory";
 import { NavigatorView } from "../navigation/NavigatorView";
 import { Navigator } from "../navigation/navigator";
-import { CodeProvider } from "../provider/ZYV_provider";
-import { Registry, RegistryProvider } from "../registry";
 import { FontAsseets } from "../style";
-import { type RowInput, reply } from "./fixtures.test-util";
-import { ResultPage } from "./resultPage";
+import { fakeHistory } from "../testing/fakeHistory";
+import { type RowInput, reply } from "../testing/stockReplies";
+import { openedWith, ResultPage } from "./resultPage";
 
 afterEach(cleanup);
 
-function showResult(held: Zyv) {
+function showResult(shown: Zyv) {
   const pushed: string[] = [];
   const navigator = new Navigator({
     routes: {
       "/codePage": { page: () => <p>fresh code page</p> },
-      "/resultPage": { page: () => <ResultPage />, stateless: true },
+      "/resultPage": { page: (r) => <ResultPage reply={openedWith(r)} />, stateless: true },
     },
-    home: () => <ResultPage />,
+    home: () => <ResultPage reply={shown} />,
     history: fakeHistory(),
   });
   const push = navigator.pushNamed.bind(navigator);
-  navigator.pushNamed = (name) => {
+  navigator.pushNamed = (name, argument) => {
     pushed.push(name);
-    push(name);
+    push(name, argument);
   };
-  const registry = new Registry().register(
-    CodeProvider,
-    () => ({ code: held, dispose() {} }) as unknown as CodeProvider,
-  );
-  const view = render(
-    <RegistryProvider registry={registry}>
-      <NavigatorView navigator={navigator} />
-    </RegistryProvider>,
-  );
-  return { view, pushed };
+  const view = render(<NavigatorView navigator={navigator} />);
+  return { view, pushed, navigator };
 }
 
 const texts = (selector: string) =>
@@ -109,7 +99,7 @@ describe("result page", () => {
     expect(document.querySelector(".product-lines img, .product-lines b")).toBeNull();
   });
 
-  test("a held reply without rows shows the notice line and the back arrow, not a crash", () => {
+  test("a reply without rows shows the notice line and the back arrow, not a crash", () => {
     showResult(reply([]));
     expect(screen.getByText("ไม่พบรหัสสินค้า")).toBeTruthy();
     expect(screen.getByRole("button", { name: "กลับ" })).toBeTruthy();
@@ -122,5 +112,20 @@ describe("result page", () => {
     });
     expect(pushed).toEqual(["/codePage"]);
     expect(screen.getByText("fresh code page")).toBeTruthy();
+  });
+
+  test("a page pushed with a reply keeps showing it when uncovered after another lookup", () => {
+    const { navigator } = showResult(reply([{ ITEMCODE: "1111111" }]));
+    act(() => navigator.pushNamed("/resultPage", reply([{ ITEMCODE: "2222222" }])));
+    act(() => navigator.pushNamed("/codePage"));
+    act(() => navigator.pushNamed("/resultPage", reply([{ ITEMCODE: "3333333" }])));
+    act(() => navigator.removeTop());
+    act(() => navigator.removeTop());
+    const open = document.querySelectorAll(".nav-page:not(.nav-closing) h1");
+    expect([...open].map((title) => title.textContent)).toEqual(["1111111", "2222222"]);
+  });
+
+  test("a result page pushed without a reply is a programming error", () => {
+    expect(() => openedWith(undefined)).toThrow(TypeError);
   });
 });

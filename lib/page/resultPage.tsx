@@ -1,19 +1,26 @@
 // The answer to the staff member's question: what the product is and how many are where.
-// It keeps no state: every value comes from the held reply each time it is drawn.
-import type { Response } from "../model/ZYV_model";
+// Each page shows the reply it was opened with, so going back through earlier result pages shows
+// the products found then, not whatever the provider holds now.
+import { type StockRow, Zyv } from "../model/ZYV_model";
 import { useNavigator } from "../navigation/NavigatorView";
-import { CodeProvider } from "../provider/ZYV_provider";
-import { useShared } from "../registry";
 import { FontAsseets, type TextStyle } from "../style";
 import { NOT_FOUND_MESSAGE } from "./dialogs";
 import { BackArrowIcon } from "./icons";
 import { CODE_ROUTE } from "./lookupFlow";
 import { TopBar } from "./topBar";
 
-export function ResultPage() {
+/** What a screen reader calls the list of boxes. */
+export const WAREHOUSES_LABEL = "คลังสินค้า";
+
+/** The reply a result page was pushed with; anything else is a caller's mistake. */
+export function openedWith(argument: unknown): Zyv {
+  if (!(argument instanceof Zyv)) throw new TypeError("a result page is opened with a reply");
+  return argument;
+}
+
+export function ResultPage(props: { reply: Zyv }) {
   const navigator = useNavigator();
-  const provider = useShared(CodeProvider);
-  const rows = provider().code?.response ?? [];
+  const rows = props.reply.response;
   const first = rows[0];
 
   const back = (
@@ -34,12 +41,14 @@ export function ResultPage() {
         {first ? (
           <>
             <ProductLines row={first} />
-            {rows.map((row, index) => (
-              <WarehouseBox row={row} key={`${index}:${row.whcode}`} />
-            ))}
+            <ul class="warehouse-list" aria-label={WAREHOUSES_LABEL}>
+              {rows.map((row, index) => (
+                <WarehouseBox row={row} key={`${index}:${row.whcode}`} />
+              ))}
+            </ul>
           </>
         ) : (
-          // Drawn again underneath after a later lookup found nothing: say so instead of failing.
+          // Never pushed without rows; should it happen, say so instead of failing.
           <p class={`result-empty ${FontAsseets.kanit20gray.className}`}>{NOT_FOUND_MESSAGE}</p>
         )}
       </main>
@@ -47,7 +56,7 @@ export function ResultPage() {
   );
 }
 
-function ProductLines(props: { row: Response }) {
+function ProductLines(props: { row: StockRow }) {
   const { row } = props;
   return (
     <section class="product-lines">
@@ -60,14 +69,14 @@ function ProductLines(props: { row: Response }) {
   );
 }
 
-function WarehouseBox(props: { row: Response }) {
+function WarehouseBox(props: { row: StockRow }) {
   const { row } = props;
   return (
-    <section class="warehouse-box">
+    <li class="warehouse-box">
       <Line label="คลังสินค้า : " value={row.wherehouse} />
       <Line label="รหัสคลังสินค้า : " value={row.whcode} />
       <Line label="จำนวน : " value={row.qty.toString()} valueStyle={FontAsseets.kanit20deepRed} />
-    </section>
+    </li>
   );
 }
 

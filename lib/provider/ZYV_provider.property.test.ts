@@ -1,12 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { LOOKUP_PATH, SERVICE_PORT } from "../../contract/stockLookup";
 import type { Zyv } from "../model/ZYV_model";
 import type { FetchLike } from "../service/ZYV_service";
-import type { Row } from "./testReplies";
-import { heldFetch, jsonReply, reply, replyText, row, utf8 } from "./testReplies";
+import type { Row } from "../testing/fetchReplies";
+import { heldFetch, jsonReply, reply, replyText, row, utf8 } from "../testing/fetchReplies";
 import { CodeProvider } from "./ZYV_provider";
 
-const uri = new URL("https://stock.test:3025/stock/barcode/ZYV/ZYV");
+const uri = new URL(`https://stock.test:${SERVICE_PORT}${LOOKUP_PATH}`);
 
 const utf8Names = ["utf-8", "csutf8"];
 const latin1Names = [

@@ -1,11 +1,12 @@
 import { describe, expect, test } from "vitest";
+import { LOOKUP_PATH, SERVICE_PORT } from "../../contract/stockLookup";
 import type { FetchLike } from "../service/ZYV_service";
-import { heldFetch, jsonReply, reply, replyText, row, utf8 } from "./testReplies";
+import { heldFetch, jsonReply, reply, replyText, row, utf8 } from "../testing/fetchReplies";
 import type { LookupOutcome } from "./ZYV_provider";
 import { CodeProvider } from "./ZYV_provider";
 
-const uri = new URL("https://stock.test:3025/stock/barcode/ZYV/ZYV");
-const address = "https://stock.test:3025/stock/barcode/ZYV/ZYV";
+const address = `https://stock.test:${SERVICE_PORT}${LOOKUP_PATH}`;
+const uri = new URL(address);
 
 /** A provider whose fetch answers call n with replies[n]. */
 function providerWith(...replies: Array<() => Response | Error>) {

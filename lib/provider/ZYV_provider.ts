@@ -62,7 +62,10 @@ export class CodeProvider {
     return outcome;
   }
 
-  /** Kept for the shared-state registry; no operation here notifies. */
+  /**
+   * Others may listen to the provider, yet no operation here notifies: the pages read `code`
+   * themselves when they are drawn and when their lookup answers.
+   */
   addListener(fn: () => void): () => void {
     this.#listeners.add(fn);
     return () => {

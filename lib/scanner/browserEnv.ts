@@ -1,6 +1,13 @@
 // The only file of the scanner that touches the page's globals.
 import { chooseDecoder, type DetectorClass } from "./decoder";
 import type { FrameScheduler, ScannerEnv } from "./env";
+import {
+  type DecodeWorkers,
+  decodeWorkers,
+  type FrameCapture,
+  loadWasmDetector,
+  type WorkerPort,
+} from "./workerDecoder";
 
 const BEEP_HZ = 2400;
 const BEEP_SECONDS = 0.08;
@@ -77,6 +84,25 @@ export const browserFrames: FrameScheduler = (video, callback) => {
   return () => cancelAnimationFrame(handle);
 };
 
+let workers: DecodeWorkers | undefined;
+
+/** The page's decoding workers, where the browser can hand frames to one. */
+function pageWorkers(): DecodeWorkers | undefined {
+  if (typeof Worker !== "function" || typeof createImageBitmap !== "function") return undefined;
+  workers ??= decodeWorkers(
+    () =>
+      new Worker(new URL("./decodeWorker.ts", import.meta.url), {
+        type: "module",
+        name: "barcode decoder",
+      }) as WorkerPort,
+  );
+  return workers;
+}
+
+/** A bitmap of the frame on screen: the copy runs off the page's thread, and moves to the worker. */
+const captureFrame: FrameCapture = async (video) =>
+  video.readyState >= HAVE_CURRENT_DATA && video.videoWidth > 0 ? createImageBitmap(video) : null;
+
 export function browserEnv(): ScannerEnv {
   return {
     camera: {
@@ -88,7 +114,12 @@ export function browserEnv(): ScannerEnv {
     decoder: (formats) =>
       chooseDecoder(formats, {
         native: (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector,
-        loadPolyfill: async () => (await import("./polyfill")).loadPolyfillDetector(),
+        loadPolyfill: () =>
+          loadWasmDetector({
+            workers: pageWorkers(),
+            capture: captureFrame,
+            onPage: async () => (await import("./polyfill")).loadPolyfillDetector(),
+          }),
       }),
     feedback: {
       accepted() {

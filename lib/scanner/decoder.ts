@@ -12,9 +12,11 @@ export interface Detector {
   detect(source: HTMLVideoElement): Promise<readonly DetectedCode[]>;
 }
 
-/** The shape of the BarcodeDetector class, native or not. */
-export interface DetectorClass {
-  new (options: { formats: BarcodeFormatName[] }): Detector;
+/** A detector made for the formats asked for: the wasm fallback, in a worker or on the page. */
+export type PolyfillClass = new (options: { formats: BarcodeFormatName[] }) => Detector;
+
+/** The shape of the browser's BarcodeDetector class. */
+export interface DetectorClass extends PolyfillClass {
   getSupportedFormats(): Promise<readonly string[]>;
 }
 
@@ -28,7 +30,7 @@ export interface FrameDecoder {
 export interface DecoderSources {
   /** The browser's BarcodeDetector, when it has one. */
   readonly native: DetectorClass | undefined;
-  readonly loadPolyfill: () => Promise<DetectorClass>;
+  readonly loadPolyfill: () => Promise<PolyfillClass>;
 }
 
 async function nativeFormats(native: DetectorClass): Promise<readonly string[]> {

@@ -1,7 +1,12 @@
-// Copies the current video frame into pixels for the wasm decoder, reusing one canvas: a fresh
-// canvas per frame costs an allocation of the frame's size every few milliseconds.
+// Copies a picture (a video frame, or a bitmap of one) into pixels for the wasm decoder, reusing
+// one canvas: a fresh canvas per frame costs an allocation of the frame's size every few
+// milliseconds. Runs on the page and in the decoding worker alike.
 
-export type FrameGrabber = (video: HTMLVideoElement) => ImageData | null;
+export type FrameGrabber = (
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+) => ImageData | null;
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -18,15 +23,13 @@ function makeCanvas(width: number, height: number): Context2D | null {
 
 export function createFrameGrabber(): FrameGrabber {
   let context: Context2D | null = null;
-  return (video) => {
-    const width = video.videoWidth;
-    const height = video.videoHeight;
+  return (source, width, height) => {
     if (width === 0 || height === 0) return null;
     if (!context || context.canvas.width !== width || context.canvas.height !== height) {
       context = makeCanvas(width, height);
       if (!context) return null;
     }
-    context.drawImage(video, 0, 0, width, height);
+    context.drawImage(source, 0, 0, width, height);
     return context.getImageData(0, 0, width, height);
   };
 }

@@ -1,24 +1,39 @@
-// The camera barcode scanner. The app imports this module lazily, on the first scan, so the
-// scanner and above all its decoder stay out of the first download.
+// The camera barcode scanner. The app imports this module lazily, so the scanner and above all its
+// decoder stay out of the first download.
 import { browserEnv } from "./browserEnv";
 import type { ScannerEnv } from "./env";
-import type { ScanOptions, ScanPresenter } from "./options";
+import { formatsForMode } from "./formats";
+import type { ScanControl, ScanOptions, ScanPresenter } from "./options";
 import { runScan } from "./session";
 
 export type { CameraAccess, FrameScheduler, ScannerEnv } from "./env";
 export { type ScanFailureCause, ScannerError } from "./errors";
 export { ScanMode } from "./formats";
-export type { ScanOptions, ScanPresenter } from "./options";
+export { CANCELLED, type ScanControl, type ScanOptions, type ScanPresenter } from "./options";
 
 /**
- * Opens the camera view and resolves with the decoded text, or "-1" when the user cancels (cancel
- * button, system back, or leaving the page). Rejects with ScannerError when the camera cannot be
- * used; the view is taken down before that.
+ * Opens the camera view and resolves with the decoded text, or CANCELLED ("-1") when the user
+ * leaves (cancel button, system back, leaving the page) or the caller's signal aborts. Rejects with
+ * ScannerError when the camera cannot be used; the view is taken down before that.
  */
 export function scan(
   options: ScanOptions,
   presenter: ScanPresenter,
+  control: ScanControl = {},
   env: ScannerEnv = browserEnv(),
 ): Promise<string> {
-  return runScan(options, presenter, env);
+  return runScan(options, presenter, env, control);
+}
+
+/** A user-timing mark set once the decoder is ready, for performance traces. */
+export const READY_MARK = "scanner-ready";
+
+/**
+ * Readies the decoder a scan with these options would use (the browser's own, or the wasm one
+ * compiled in its worker), so that the first scan opens as quickly as later ones. Resolves once
+ * ready; rejects as the scan itself would, and the scan then tries again.
+ */
+export async function warmUp(options: ScanOptions, env: ScannerEnv = browserEnv()): Promise<void> {
+  await env.decoder(formatsForMode(options.scanMode));
+  performance.mark(READY_MARK);
 }

@@ -1,5 +1,9 @@
-// What the caller hands the scanner.
+// What the caller hands the scanner, and the text it gets back when the user leaves without a code.
+// Small and free of the scanner's code, so the page can import it without loading the scanner.
 import type { VNode } from "preact";
+
+/** What the scanner delivers when the user leaves it without a code. */
+export const CANCELLED = "-1";
 
 export interface ScanOptions {
   /** CSS colour of the scan line, e.g. "#ff6666". */
@@ -19,4 +23,9 @@ export interface ScanPresenter {
    * it. Returns a function that takes it down.
    */
   present(view: VNode, onBack: () => void): () => void;
+}
+
+export interface ScanControl {
+  /** Aborting it ends the scan as if the user had cancelled: the view goes, the camera stops. */
+  readonly signal?: AbortSignal | undefined;
 }

@@ -144,6 +144,8 @@ interface Setup {
   decoder?: Promise<FrameDecoder>;
   frames?: (BarcodeRead[] | Error)[];
   options?: Partial<ScanOptions>;
+  wakeLock?: Promise<(() => void) | undefined>;
+  signal?: AbortSignal;
 }
 
 function start(setup: Setup = {}) {
@@ -158,7 +160,7 @@ function start(setup: Setup = {}) {
     camera: { available: () => setup.available ?? true, getUserMedia },
     decoder: () => setup.decoder ?? Promise.resolve(scripted.decoder),
     feedback: { accepted: vi.fn() },
-    wakeLock: { acquire: async () => released },
+    wakeLock: { acquire: () => setup.wakeLock ?? Promise.resolve(released) },
     visibility: {
       onHidden(listener) {
         hiddenListeners.add(listener);
@@ -167,7 +169,9 @@ function start(setup: Setup = {}) {
     },
     frames: frames.scheduler,
   };
-  const result = runScan({ ...OPTIONS, ...setup.options }, presenter, env);
+  const result = runScan({ ...OPTIONS, ...setup.options }, presenter, env, {
+    signal: setup.signal,
+  });
   // Record when the scan settles relative to the view being taken down.
   const shownAtSettle = result.then(
     () => presenter.shown,
@@ -316,6 +320,63 @@ describe("leaving without a code delivers -1", () => {
     await settle();
     await expect(scan.result).resolves.toBe("-1");
     expect(scan.env.feedback.accepted).not.toHaveBeenCalled();
+  });
+});
+
+describe("the caller's signal", () => {
+  test("aborting it mid-scan delivers -1 and releases everything that was taken", async () => {
+    const caller = new AbortController();
+    const scan = start({ signal: caller.signal });
+    await settle();
+    await scan.frames.frame();
+    expect(scan.frames.waiting()).toBe(true);
+
+    caller.abort();
+    await expect(scan.result).resolves.toBe("-1");
+    expect(scan.track.stopped).toBe(true);
+    expect(scan.presenter.takenDown).toBe(1);
+    expect(await scan.shownAtSettle).toBe(false);
+    expect(scan.released).toHaveBeenCalledTimes(1);
+    expect(scan.hiddenListeners.size).toBe(0);
+    expect(scan.frames.waiting()).toBe(false);
+    expect(scan.presenter.host.querySelector("video")).toBeNull();
+  });
+
+  test("an already aborted signal delivers -1 without a view or a camera", async () => {
+    const caller = new AbortController();
+    caller.abort();
+    const scan = start({ signal: caller.signal });
+    await expect(scan.result).resolves.toBe("-1");
+    expect(scan.getUserMedia).not.toHaveBeenCalled();
+    expect(scan.presenter.host.childElementCount).toBe(0);
+  });
+
+  test("aborting it after a code was delivered changes nothing", async () => {
+    const caller = new AbortController();
+    const scan = start({ signal: caller.signal, frames: [[CODE], [CODE]] });
+    await settle();
+    await scan.frames.frame();
+    await scan.frames.frame();
+    await expect(scan.result).resolves.toBe(CODE.text);
+    caller.abort();
+    await settle();
+    expect(scan.presenter.takenDown).toBe(1);
+    expect(scan.released).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a screen lock granted after the scan ended", () => {
+  test("is released at once", async () => {
+    const lock = deferred<(() => void) | undefined>();
+    const release = vi.fn();
+    const scan = start({ wakeLock: lock.promise });
+    await settle();
+    act(() => scan.presenter.button("ย้อนกลับ").click());
+    await expect(scan.result).resolves.toBe("-1");
+
+    lock.resolve(release);
+    await settle();
+    expect(release).toHaveBeenCalledTimes(1);
   });
 });
 

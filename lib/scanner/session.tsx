@@ -1,32 +1,72 @@
-// One scan: from opening the view to the one text it delivers. The camera, the screen lock and the
-// view are all released on every way out: a code, cancel, back, a hidden page or a failure.
+// One scan: from opening the view to the one text it delivers. Everything the scan takes (camera
+// stream, screen lock, visibility listener, frame callback, view) registers its own release on
+// the scan's signal as it is taken, so every way out (a code, cancel, back, a hidden page, the
+// caller's signal, a failure) releases exactly what was taken, once.
 import { CAMERA_CONSTRAINTS, stopTracks, torchOf } from "./camera";
 import type { FrameDecoder } from "./decoder";
-import type { ScannerEnv } from "./env";
+import type { FrameScheduler, ScannerEnv } from "./env";
 import { cameraFailure, ScannerError } from "./errors";
 import { type BarcodeFormatName, formatsForMode } from "./formats";
-import type { ScanOptions, ScanPresenter } from "./options";
+import { CANCELLED, type ScanControl, type ScanOptions, type ScanPresenter } from "./options";
 import { ScannerView, type ViewState } from "./ScannerView";
 import { createStore } from "./store";
-import { type BarcodeRead, TwoReads } from "./twoReads";
-
-/** What the scanner delivers when the user leaves it without a code. */
-export const CANCELLED = "-1";
+import { TwoReads } from "./twoReads";
 
 type Outcome = { readonly text: string } | { readonly error: Error };
 
+/** Runs release once the signal aborts, or at once when it already has. */
+function onAbort(signal: AbortSignal, release: () => void): void {
+  if (signal.aborted) release();
+  else signal.addEventListener("abort", release, { once: true });
+}
+
+/** A signal that aborts with its parent, or earlier through its own abort(). */
+function childOf(parent: AbortSignal): AbortController {
+  const child = new AbortController();
+  onAbort(parent, () => child.abort());
+  return child;
+}
+
+/** Waits for the next frame worth decoding; false when the signal ends the wait first. */
+function nextFrame(
+  frames: FrameScheduler,
+  video: HTMLVideoElement,
+  signal: AbortSignal,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal.aborted) {
+      resolve(false);
+      return;
+    }
+    const stop = () => {
+      cancel();
+      resolve(false);
+    };
+    const cancel = frames(video, () => {
+      signal.removeEventListener("abort", stop);
+      resolve(true);
+    });
+    signal.addEventListener("abort", stop, { once: true });
+  });
+}
+
+function attempt<T>(action: () => Promise<T>): Promise<T> {
+  try {
+    return action();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 class ScanSession {
-  private done = false;
-  private takeDown: (() => void) | undefined;
-  private stream: MediaStream | undefined;
-  private video: HTMLVideoElement | undefined;
-  private decoder: FrameDecoder | undefined;
-  private looping = false;
-  private cancelFrame: (() => void) | undefined;
-  private releaseWakeLock: (() => void) | undefined;
-  private unsubscribeHidden: (() => void) | undefined;
-  private readonly rule = new TwoReads();
+  /** Aborted when the scan has delivered its text or failed; every release hangs on it. */
+  private readonly ended = new AbortController();
   private readonly view = createStore<ViewState>({});
+  private readonly rule = new TwoReads();
+  private stream: MediaStream | undefined;
+  private decoder: FrameDecoder | undefined;
+  /** The video element currently shown; `gone` aborts when it goes away. */
+  private shown: { video: HTMLVideoElement; gone: AbortController; decoding: boolean } | undefined;
 
   constructor(
     private readonly options: ScanOptions,
@@ -34,32 +74,25 @@ class ScanSession {
     private readonly settle: (outcome: Outcome) => void,
   ) {}
 
-  start(presenter: ScanPresenter, formats: readonly BarcodeFormatName[]): void {
-    const { env } = this;
+  private get signal(): AbortSignal {
+    return this.ended.signal;
+  }
+
+  start(presenter: ScanPresenter, formats: readonly BarcodeFormatName[], caller?: AbortSignal) {
+    const { env, signal } = this;
+    if (caller?.aborted) {
+      this.cancel();
+      return;
+    }
+    caller?.addEventListener("abort", this.cancel, { once: true, signal });
     if (!env.camera.available()) {
       this.finish({ error: new ScannerError("insecure") });
       return;
     }
-    this.takeDown = presenter.present(
-      <ScannerView
-        lineColor={this.options.lineColor}
-        cancelButtonText={this.options.cancelButtonText}
-        state={this.view}
-        onVideo={this.onVideo}
-        onCancel={this.cancel}
-      />,
-      () => {
-        // The presenter has already removed the view; taking it down again would remove more.
-        this.takeDown = undefined;
-        this.cancel();
-      },
-    );
-    this.unsubscribeHidden = env.visibility.onHidden(this.cancel);
+    this.present(presenter);
+    onAbort(signal, env.visibility.onHidden(this.cancel));
     env.wakeLock.acquire().then(
-      (release) => {
-        if (this.done) release?.();
-        else this.releaseWakeLock = release;
-      },
+      (release) => release && onAbort(signal, release),
       () => undefined,
     );
     env.decoder(formats).then(
@@ -79,21 +112,48 @@ class ScanSession {
 
   readonly abandon = (error: Error): void => this.finish({ error });
 
+  private present(presenter: ScanPresenter): void {
+    // The system back action removes the view itself; taking it down again would remove more.
+    let up = true;
+    const takeDown = presenter.present(
+      <ScannerView
+        lineColor={this.options.lineColor}
+        cancelButtonText={this.options.cancelButtonText}
+        state={this.view}
+        onVideo={this.onVideo}
+        onCancel={this.cancel}
+      />,
+      () => {
+        up = false;
+        this.cancel();
+      },
+    );
+    onAbort(this.signal, () => {
+      if (up) takeDown();
+    });
+  }
+
   private readonly onVideo = (video: HTMLVideoElement | null): void => {
-    this.video = video ?? undefined;
-    if (!video) this.stopLoop();
+    this.shown?.gone.abort();
+    this.shown = undefined;
+    if (!video || this.signal.aborted) return;
+    const gone = childOf(this.signal);
+    onAbort(gone.signal, () => {
+      video.srcObject = null;
+    });
+    this.shown = { video, gone, decoding: false };
     this.run();
   };
 
   private onStream(stream: MediaStream): void {
-    if (this.done) {
-      stopTracks(stream);
-      return;
-    }
+    onAbort(this.signal, () => stopTracks(stream));
+    if (this.signal.aborted) return;
     this.stream = stream;
     const [track] = stream.getVideoTracks();
-    track?.addEventListener("ended", () =>
-      this.finish({ error: new ScannerError("other", new Error("camera track ended")) }),
+    track?.addEventListener(
+      "ended",
+      () => this.finish({ error: new ScannerError("other", new Error("camera track ended")) }),
+      { signal: this.signal },
     );
     const torch = this.options.isShowFlashIcon ? torchOf(track) : undefined;
     if (torch) this.view.set({ torch });
@@ -102,71 +162,43 @@ class ScanSession {
 
   /** Shows the picture as soon as there is one, and decodes once a decoder is ready too. */
   private run(): void {
-    const { video, stream } = this;
-    if (this.done || !video || !stream) return;
+    const { shown, stream, decoder } = this;
+    if (!shown || !stream || shown.gone.signal.aborted) return;
+    const { video } = shown;
     if (video.srcObject !== stream) {
       video.srcObject = stream;
       video.play()?.catch(() => undefined);
     }
-    if (this.decoder && !this.looping) {
-      this.looping = true;
-      this.nextFrame(video);
+    if (decoder && !shown.decoding) {
+      shown.decoding = true;
+      void this.decodeLoop(video, decoder, shown.gone.signal);
     }
   }
 
-  private nextFrame(video: HTMLVideoElement): void {
-    this.cancelFrame = this.env.frames(video, () => {
-      this.cancelFrame = undefined;
-      void this.decodeFrame(video);
-    });
-  }
-
-  /** One decode at a time: the next frame is asked for only when this one is done. */
-  private async decodeFrame(video: HTMLVideoElement): Promise<void> {
-    const decoder = this.decoder;
-    if (this.done || !decoder || this.video !== video) return;
-    let reads: BarcodeRead[];
-    try {
-      reads = await decoder.decode(video);
-    } catch {
-      reads = []; // a frame the decoder cannot take (not ready yet, resized) is only skipped
+  /** One frame at a time: the next one is asked for only when this one is decoded. */
+  private async decodeLoop(video: HTMLVideoElement, decoder: FrameDecoder, stop: AbortSignal) {
+    while (await nextFrame(this.env.frames, video, stop)) {
+      let reads: Awaited<ReturnType<FrameDecoder["decode"]>>;
+      try {
+        reads = await decoder.decode(video);
+      } catch {
+        reads = []; // a frame the decoder cannot take (not ready yet, resized) is only skipped
+      }
+      if (stop.aborted) return;
+      const accepted = this.rule.offer(reads);
+      if (accepted) {
+        this.env.feedback.accepted();
+        this.finish({ text: accepted.text });
+        return;
+      }
     }
-    if (this.done || this.video !== video) return;
-    const accepted = this.rule.offer(reads);
-    if (accepted) {
-      this.env.feedback.accepted();
-      this.finish({ text: accepted.text });
-    } else {
-      this.nextFrame(video);
-    }
-  }
-
-  private stopLoop(): void {
-    this.cancelFrame?.();
-    this.cancelFrame = undefined;
-    this.looping = false;
   }
 
   private finish(outcome: Outcome): void {
-    if (this.done) return;
-    this.done = true;
-    this.stopLoop();
-    if (this.stream) stopTracks(this.stream);
-    if (this.video) this.video.srcObject = null;
-    this.releaseWakeLock?.();
-    this.unsubscribeHidden?.();
-    const takeDown = this.takeDown;
-    this.takeDown = undefined;
-    takeDown?.();
+    if (this.signal.aborted) return;
+    // Every release runs inside abort(), before the caller hears of the outcome.
+    this.ended.abort();
     this.settle(outcome);
-  }
-}
-
-function attempt<T>(action: () => Promise<T>): Promise<T> {
-  try {
-    return action();
-  } catch (error) {
-    return Promise.reject(error);
   }
 }
 
@@ -175,6 +207,7 @@ export function runScan(
   options: ScanOptions,
   presenter: ScanPresenter,
   env: ScannerEnv,
+  control: ScanControl = {},
 ): Promise<string> {
   let formats: readonly BarcodeFormatName[];
   try {
@@ -189,7 +222,7 @@ export function runScan(
       else reject(outcome.error);
     });
     try {
-      session.start(presenter, formats);
+      session.start(presenter, formats, control.signal);
     } catch (error) {
       // A presenter that throws is a bug of the caller's; release what was taken and pass it on.
       session.abandon(error instanceof Error ? error : new Error(String(error)));

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { LOOKUP_PATH, SERVICE_PORT } from "../../contract/stockLookup";
 import type { FetchLike } from "./ZYV_service";
 import { GetCodeService, requestBody } from "./ZYV_service";
 
@@ -67,7 +68,8 @@ function recordingFetch(reply: () => globalThis.Response): { fetch: FetchLike; c
   return { fetch, calls };
 }
 
-const uri = new URL("https://stock.test:3025/stock/barcode/ZYV/ZYV");
+const address = `https://stock.test:${SERVICE_PORT}${LOOKUP_PATH}`;
+const uri = new URL(address);
 
 describe("GetCodeService.getCodeAPI", () => {
   test("POSTs the code as UTF-8 JSON to the address it logs first", async () => {
@@ -82,10 +84,10 @@ describe("GetCodeService.getCodeAPI", () => {
     });
     await service.getCodeAPI();
 
-    expect(log).toEqual(["https://stock.test:3025/stock/barcode/ZYV/ZYV"]);
+    expect(log).toEqual([address]);
     expect(calls).toHaveLength(1);
     const [{ url, init }] = calls as [Call];
-    expect(url).toBe("https://stock.test:3025/stock/barcode/ZYV/ZYV");
+    expect(url).toBe(address);
     expect(init.method).toBe("POST");
     expect(new Headers(init.headers).get("content-type")).toBe("application/json; charset=UTF-8");
     expect(init).toMatchObject({ cache: "no-store", credentials: "omit", redirect: "follow" });

@@ -1,4 +1,4 @@
-import type { HistoryPort } from "./navigator";
+import type { HistoryPort } from "../navigation/historySync";
 
 /**
  * A session history for tests that behaves like a browser's: pushState drops the forward

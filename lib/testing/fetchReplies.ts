@@ -1,18 +1,8 @@
 // Reply fixtures and a fetch whose replies a test hands out one by one, in any order.
+import { type ReplyRow, replyJson } from "../../contract/stockLookup";
 import type { FetchLike } from "../service/ZYV_service";
 
-export interface Row {
-  readonly ITEMCODE: string;
-  readonly name1: string;
-  /** Written into the JSON as a bare number. */
-  readonly Qty: bigint;
-  readonly UNITCODE: string;
-  readonly WHCODE: string;
-  readonly wherehouse: string;
-  readonly ShelfCode: string;
-  readonly shelfname: string;
-  readonly stockdate: string;
-}
+export type Row = ReplyRow;
 
 export function row(itemcode: string, overrides: Partial<Row> = {}): Row {
   return {
@@ -30,10 +20,7 @@ export function row(itemcode: string, overrides: Partial<Row> = {}): Row {
 }
 
 /** The service's reply text; Qty goes out as a JSON integer of any size. */
-export function replyText(rows: readonly Row[], status = true): string {
-  const json = rows.map(({ Qty, ...rest }) => `${JSON.stringify(rest).slice(0, -1)},"Qty":${Qty}}`);
-  return `{"status":${status},"response":[${json.join(",")}]}`;
-}
+export const replyText = (rows: readonly Row[], status = true): string => replyJson(rows, status);
 
 export const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { type LocalOffset, normaliseStockdate } from "./stockdate.ts";
+import { type LocalOffset, normaliseStockdate } from "./importedStockdate.ts";
 
 // Bangkok has no daylight saving; a fixed zone keeps the cases independent of the machine's TZ.
 const bangkok: LocalOffset = () => 7 * 60;
@@ -9,7 +9,9 @@ describe("normaliseStockdate", () => {
     ["2024-03-05 14:07", "2024-03-05T14:07:00.000+07:00"],
     ["2024-03-05 14:07:00", "2024-03-05T14:07:00.000+07:00"],
     ["2024-03-05T14:07:09.5", "2024-03-05T14:07:09.500+07:00"],
-    ["2024-03-05T14:07:09,123456", "2024-03-05T14:07:09.123+07:00"],
+    ["2024-03-05T14:07:09,123456", "2024-03-05T14:07:09.123456+07:00"],
+    ["2024-03-05T14:07:09.1234567", "2024-03-05T14:07:09.123456+07:00"],
+    ["2024-03-05T14:07:09.000001", "2024-03-05T14:07:09.000001+07:00"],
     ["2024-03-05", "2024-03-05T00:00:00.000+07:00"],
     ["2024-03-05T07:07:00Z", "2024-03-05T07:07:00.000+00:00"],
     ["2024-03-05T07:07:00z", "2024-03-05T07:07:00.000+00:00"],

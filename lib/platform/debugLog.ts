@@ -26,9 +26,3 @@ export function deferredLog(
     flush,
   };
 }
-
-/** requestIdleCallback where there is one (not every engine has it), else the next task. */
-export function browserIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 0);
-}

@@ -5,26 +5,11 @@
 import { createServer } from "node:https";
 import { createServer as createTcpServer } from "node:net";
 import { generate } from "selfsigned";
-import { CodeProvider } from "../provider/ZYV_provider.ts";
+import { LOOKUP_PATH as PATH } from "../../contract/stockLookup.ts";
+import { replyText, row } from "../testing/fetchReplies.ts";
+import { CodeProvider } from "./ZYV_provider.ts";
 
-const PATH = "/stock/barcode/ZYV/ZYV";
-const stockReply = (itemcode) =>
-  JSON.stringify({
-    status: true,
-    response: [
-      {
-        ITEMCODE: itemcode,
-        name1: "น้ำดื่ม 600 มล.",
-        Qty: 12,
-        UNITCODE: "ขวด",
-        WHCODE: "WH01",
-        wherehouse: "คลังหน้าร้าน",
-        ShelfCode: "A-01",
-        shelfname: "ชั้นเครื่องดื่ม",
-        stockdate: "2024-03-05T14:07:00+07:00",
-      },
-    ],
-  });
+const stockReply = (itemcode) => replyText([row(itemcode)]);
 
 const pems = await generate([{ name: "commonName", value: "localhost" }], {
   keyType: "ec",

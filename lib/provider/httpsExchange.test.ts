@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, test } from "vitest";
+import { LOOKUP_PATH } from "../../contract/stockLookup";
 
 // lib/ is type-checked without Node's types, yet this test runs in Node and must start a process;
 // the little of Node it uses is typed here.
@@ -62,7 +63,7 @@ describe("lookups over a real HTTPS exchange", () => {
 
   test("each lookup is one POST of the UTF-8 JSON body with its length and type", () => {
     const posts = report.requests.filter((r) => r.method === "POST");
-    expect(posts.map((r) => r.url)).toEqual(Array(4).fill("/stock/barcode/ZYV/ZYV"));
+    expect(posts.map((r) => r.url)).toEqual(Array(4).fill(LOOKUP_PATH));
     const thai = posts[2];
     // "404 ก\t": the Thai letter as its UTF-8 bytes, the tab escaped.
     expect(thai?.body).toEqual([

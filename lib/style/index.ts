@@ -1,6 +1,6 @@
 // The named text styles, colours and images shared by every screen, so that every label of one
 // kind looks the same everywhere.
-import zyvLogoUrl from "./assets/ZYV.jpg";
+import zyvLogoUrl from "../assets/ZYV.jpg";
 
 /**
  * A named text style. Elements take it by its class name; the rules come from these same values
@@ -10,7 +10,7 @@ import zyvLogoUrl from "./assets/ZYV.jpg";
 export interface TextStyle {
   readonly className: string;
   readonly fontFamily: string;
-  /** logical pixels */
+  /** logical pixels at the browser's default text size; the rules scale it with that setting */
   readonly fontSize: number;
   /** 300 light, 500 medium */
   readonly fontWeight: number;
@@ -27,6 +27,26 @@ export class ColorAssets {
   /** The theme's primary colour: focus rings, flat dialog buttons, the busy bar. */
   static readonly primary = "#2196F3";
 }
+
+/**
+ * Darker shades for `prefers-contrast: more`, where the usual ones fall short of WCAG AA: red
+ * text on the page background is 3.8:1 and white on the red scan button 4.0:1 (both 5.6:1 and
+ * more with these), the blue of the dialog buttons on white 3.1:1 (5.8:1).
+ */
+export const MORE_CONTRAST: Readonly<Record<string, string>> = Object.freeze({
+  [ColorAssets.deepRed]: "#CC0000",
+  [ColorAssets.primary]: "#1565C0",
+});
+
+/** The CSS custom properties the style sheets paint with, by colour. */
+const COLOR_PROPERTIES: ReadonlyArray<readonly [string, string]> = [
+  ["--red", ColorAssets.deepRed],
+  ["--blue", ColorAssets.blue],
+  ["--primary", ColorAssets.primary],
+];
+
+/** Text sizes are written relative to the browser's default (16 px), so they follow it. */
+const BROWSER_DEFAULT_PX = 16;
 
 const LIGHT = 300;
 const MEDIUM = 500;
@@ -75,14 +95,32 @@ export function textStyleRules(): string {
   return Object.values(FontAsseets)
     .map(
       (style: TextStyle) =>
-        `.${style.className}{font-family:${style.fontFamily};font-size:${style.fontSize}px;font-weight:${style.fontWeight};color:${style.color}}`,
+        `.${style.className}{font-family:${style.fontFamily};font-size:${style.fontSize / BROWSER_DEFAULT_PX}rem;font-weight:${style.fontWeight};color:${style.color}}`,
     )
     .join("\n");
 }
 
-/** Adds the text style rules to the document once, as a constructed style sheet. */
+/** The colour properties on the root, and the stronger shades when more contrast is asked for. */
+export function colorRules(): string {
+  const declare = (pick: (color: string) => string | undefined) =>
+    COLOR_PROPERTIES.flatMap(([name, color]) => {
+      const value = pick(color);
+      return value ? [`${name}:${value}`] : [];
+    }).join(";");
+  const stronger = Object.values(FontAsseets).flatMap((style: TextStyle) => {
+    const color = MORE_CONTRAST[style.color];
+    return color ? [`.${style.className}{color:${color}}`] : [];
+  });
+  return [
+    `:root{${declare((color) => color)}}`,
+    `@media (prefers-contrast: more){:root{${declare((color) => MORE_CONTRAST[color])}}${stronger.join("")}}`,
+  ].join("\n");
+}
+
+/** Adds the colour and text style rules to the document once, as a constructed style sheet. */
 export function installTextStyles(doc: Document = document): void {
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync(textStyleRules());
+  // The stronger shades come last, so they win over the text styles' own colours.
+  sheet.replaceSync(`${textStyleRules()}\n${colorRules()}`);
   doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
 }

@@ -1,0 +1,222 @@
+// How the screens hold up for the eyes of a whole shift: the user's text size, a phone turned on
+// its side, a tablet, and the system's "more contrast" setting.
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { DEMO_CODES } from "../server/demoData.ts";
+import {
+  codeField,
+  openApp,
+  routeLookups,
+  scanButton,
+  screenshot,
+  search,
+  searchButton,
+  topDialog,
+  topTitle,
+} from "./support/app.ts";
+import {
+  backgroundContrastOf,
+  boxesOf,
+  boxOf,
+  contrastOf,
+  overlappingPairs,
+  paintedColors,
+  setTextSize,
+} from "./support/layout.ts";
+
+const fontSize = (locator: Locator) =>
+  locator.evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+
+/** Whether the element's content fits inside it, nothing cut off. */
+const fits = (locator: Locator) =>
+  locator.evaluate(
+    (element) =>
+      element.scrollWidth <= element.clientWidth + 1 &&
+      element.scrollHeight <= element.clientHeight + 1,
+  );
+
+const visible = (page: Page, selector: string) => page.locator(`${selector}:visible`);
+
+async function expectNoOverlap(locator: Locator): Promise<void> {
+  // Measured mid-transition, every box would be caught at a different point of its slide.
+  await expect(locator.page().locator(".nav-entering, .nav-closing")).toHaveCount(0);
+  const boxes = await boxesOf(locator);
+  expect(boxes.length).toBeGreaterThan(1);
+  expect(overlappingPairs(boxes)).toEqual([]);
+}
+
+async function expectInsideViewport(page: Page, locator: Locator): Promise<void> {
+  const width = page.viewportSize()?.width ?? 0;
+  for (const box of await boxesOf(locator)) {
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width + 0.5);
+  }
+}
+
+test.describe("at twice the default text size", () => {
+  test.beforeEach(async ({ page }) => {
+    await setTextSize(page, 200);
+    await openApp(page);
+  });
+
+  test("the code page's text doubles, its buttons grow with it, and nothing overlaps", async ({
+    page,
+  }) => {
+    expect(await fontSize(codeField(page))).toBe(40);
+    expect(await fontSize(topTitle(page))).toBe(50);
+    for (const button of [searchButton(page), scanButton(page)]) {
+      expect(await fontSize(button)).toBe(40);
+      expect((await boxOf(button)).height).toBeGreaterThan(50);
+      expect(await fits(button)).toBe(true);
+    }
+    const parts = page.locator(".top-bar, .logo, .code-field, .raised-button");
+    await expectNoOverlap(parts);
+    await expectInsideViewport(page, parts);
+    await screenshot(page, "code-page-200");
+  });
+
+  test("the result page: names wrap, other values are cut at the edge, nothing overlaps", async ({
+    page,
+  }) => {
+    await search(page, DEMO_CODES.longName);
+    await expect(topTitle(page)).toHaveText(DEMO_CODES.longName);
+    const title = topTitle(page);
+    expect(await fontSize(title)).toBe(50);
+    // The item code is shown whole, on two lines if need be.
+    expect(await fits(title)).toBe(true);
+    await expectNoOverlap(visible(page, ".top-bar-leading, .top-bar-title"));
+
+    const lines = visible(page, ".product-lines .line");
+    await expect(lines).toHaveCount(5);
+    expect(await fontSize(lines.first().locator(".line-label"))).toBe(40);
+    await expectNoOverlap(visible(page, ".product-lines .line, .warehouse-box"));
+    await expectInsideViewport(page, visible(page, ".line, .warehouse-box"));
+    for (const line of await lines.all()) {
+      await expectNoOverlap(line.locator(".line-label, .line-value"));
+    }
+    // The product name and the shelf name wrap onto several lines, in full.
+    for (const index of [0, 3]) {
+      const value = lines.nth(index).locator(".line-value");
+      expect(await fits(value)).toBe(true);
+      // Readable lines, not a syllable a line squeezed beside the label.
+      expect((await boxOf(value)).width).toBeGreaterThan((await boxOf(lines.nth(index))).width / 2);
+      expect((await boxOf(value)).height).toBeGreaterThan(1.5 * (await fontSize(value)) * 1.5);
+    }
+    // The check time does not fit beside its label: it stays on one line, cut at the edge.
+    const time = lines.nth(4);
+    expect(await fits(time)).toBe(false);
+    expect((await boxOf(time)).height).toBeLessThan(
+      2 * (await fontSize(time.locator(".line-value"))) * 1.5,
+    );
+    for (const box of await visible(page, ".warehouse-box").all()) {
+      await expectNoOverlap(box.locator(".line"));
+    }
+    await screenshot(page, "result-page-200");
+  });
+
+  test("a notice: title, message and both buttons apart, each in full", async ({ page }) => {
+    await routeLookups(page, (route) => route.fulfill({ status: 503, body: "" }));
+    await search(page, "1234567");
+    const dialog = topDialog(page);
+    await expect(dialog).toContainText("HTTP 503");
+    const buttons = dialog.getByRole("button");
+    await expect(buttons).toHaveCount(2);
+    expect(await fontSize(buttons.first())).toBe(32);
+    await expectNoOverlap(dialog.locator(".alert-title, .alert-message, button"));
+    for (const button of await buttons.all()) expect(await fits(button)).toBe(true);
+    await expectInsideViewport(page, dialog);
+    await screenshot(page, "failure-dialog-200");
+  });
+});
+
+test.describe("a phone on its side", () => {
+  test.use({ viewport: { width: 780, height: 360 } });
+
+  test("the scan button is in view without scrolling", async ({ page }) => {
+    await openApp(page);
+    const scan = await boxOf(scanButton(page));
+    expect(scan.y + scan.height).toBeLessThanOrEqual(360);
+    expect(await page.locator(".code-body").evaluate((body) => body.scrollTop)).toBe(0);
+    await expectNoOverlap(page.locator(".top-bar, .logo, .code-field, .raised-button"));
+    await screenshot(page, "code-page-landscape");
+
+    await search(page, DEMO_CODES.severalWarehouses);
+    await expect(topTitle(page)).toHaveText(DEMO_CODES.severalWarehouses);
+    await expectNoOverlap(visible(page, ".product-lines .line, .warehouse-box"));
+    await screenshot(page, "result-page-landscape");
+  });
+});
+
+/** A text and the surface behind it, and the least contrast they need. */
+const TEXT = 4.5;
+const CONTROL = 3;
+
+test.describe("with more contrast asked for", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.emulateMedia({ contrast: "more" });
+    await openApp(page);
+  });
+
+  test("text reaches 4.5:1 and controls and borders 3:1 on every screen", async ({ page }) => {
+    const checks: Array<[string, Locator, number, string?, string?]> = [
+      ["title", topTitle(page), TEXT],
+      ["hint", codeField(page), TEXT, "color", "::placeholder"],
+      ["field border", page.locator(".code-field"), CONTROL, "border-top-color"],
+      ["field icon", page.locator(".code-field .icon"), CONTROL],
+      ["search label", searchButton(page), TEXT],
+      ["scan label", scanButton(page), TEXT],
+    ];
+    const measure = async () => {
+      for (const [name, locator, least, property, pseudo] of checks.splice(0)) {
+        expect(await contrastOf(locator, property, pseudo), name).toBeGreaterThanOrEqual(least);
+      }
+    };
+    await measure();
+    expect(await backgroundContrastOf(scanButton(page)), "scan button").toBeGreaterThanOrEqual(
+      CONTROL,
+    );
+    await codeField(page).fill("123");
+    checks.push(["typed code", codeField(page), TEXT]);
+    await measure();
+
+    await routeLookups(page, (route) => route.fulfill({ status: 500, body: "" }));
+    await searchButton(page).tap();
+    const dialog = topDialog(page);
+    await expect(dialog).toBeVisible();
+    checks.push(
+      ["notice title", dialog.locator(".alert-title"), TEXT],
+      ["notice message", dialog.locator(".alert-message"), TEXT],
+      ["notice button", dialog.getByRole("button").first(), TEXT],
+    );
+    await measure();
+    await screenshot(page, "failure-dialog-contrast");
+    await dialog.getByRole("button", { name: "ปิด" }).tap();
+    await page.unrouteAll();
+
+    await search(page, DEMO_CODES.negativeQty);
+    await expect(topTitle(page)).toHaveText(DEMO_CODES.negativeQty);
+    checks.push(
+      ["label", visible(page, ".line-label").first(), TEXT],
+      ["value", visible(page, ".line-value").first(), TEXT],
+      ["quantity", visible(page, ".warehouse-box .line-value").last(), TEXT],
+      ["box border", visible(page, ".warehouse-box").first(), CONTROL, "border-top-color"],
+      ["back arrow", page.getByRole("button", { name: "กลับ" }), CONTROL],
+    );
+    await measure();
+    await screenshot(page, "result-page-contrast");
+  });
+});
+
+test("without that setting the named colours are the usual ones", async ({ page }) => {
+  await openApp(page);
+  expect((await paintedColors(scanButton(page), "background-color")).foreground).toBe(
+    "rgb(255, 0, 0)",
+  );
+  expect((await paintedColors(topTitle(page), "color")).foreground).toBe("rgb(255, 255, 255)");
+  await search(page, DEMO_CODES.severalWarehouses);
+  const quantity = visible(page, ".warehouse-box .line-value").last();
+  expect((await paintedColors(quantity, "color")).foreground).toBe("rgb(255, 0, 0)");
+  const label = visible(page, ".line-label").first();
+  expect((await paintedColors(label, "color")).foreground).toBe("rgb(1, 52, 142)");
+  const value = visible(page, ".line-value").first();
+  expect((await paintedColors(value, "color")).foreground).toBe("rgb(66, 66, 66)");
+});

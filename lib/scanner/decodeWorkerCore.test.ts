@@ -1,0 +1,80 @@
+import { describe, expect, test, vi } from "vitest";
+import type { DetectedCode } from "./decoder";
+import { type DecodeWorkerDeps, decodeWorkerHandler } from "./decodeWorkerCore";
+import type { BarcodeFormatName } from "./formats";
+import type { FramePicture } from "./workerProtocol";
+
+const CODE: DetectedCode = { rawValue: "8850999000012", format: "ean_13" };
+const EAN: BarcodeFormatName[] = ["ean_13"];
+const pixels = { width: 4, height: 2 } as ImageData;
+
+function frame(): FramePicture {
+  return { width: 4, height: 2, close: vi.fn() } as unknown as FramePicture;
+}
+
+function handler(overrides: Partial<DecodeWorkerDeps> = {}) {
+  const read = vi.fn(async (_pixels: ImageData) => [CODE]);
+  const deps: DecodeWorkerDeps = {
+    canReadPixels: () => true,
+    prepare: async () => undefined,
+    reader: vi.fn(() => read),
+    grab: vi.fn(() => pixels),
+    ...overrides,
+  };
+  return { handle: decodeWorkerHandler(deps), deps, read };
+}
+
+describe("prepare", () => {
+  test.each<[string, Partial<DecodeWorkerDeps>, string]>([
+    ["a worker that can read pixels and compile the wasm", {}, "ready"],
+    ["no 2D OffscreenCanvas", { canReadPixels: () => false }, "unusable"],
+    [
+      "a wasm that fails to load",
+      { prepare: () => Promise.reject(new Error("404")) },
+      "unprepared",
+    ],
+  ])("%s answers %s", async (_name, overrides, type) => {
+    const { handle, deps } = handler(overrides);
+    const reply = await handle({ type: "prepare" });
+    expect(reply.type).toBe(type);
+    if (type === "unusable") expect(deps.grab).not.toHaveBeenCalled();
+  });
+});
+
+describe("decode", () => {
+  test("reads the frame's pixels for the formats asked, and frees the frame", async () => {
+    const { handle, deps, read } = handler();
+    const picture = frame();
+    const reply = await handle({ type: "decode", id: 7, frame: picture, formats: EAN });
+    expect(reply).toEqual({ type: "decoded", id: 7, codes: [CODE] });
+    expect(deps.grab).toHaveBeenCalledWith(picture, 4, 2);
+    expect(deps.reader).toHaveBeenCalledWith(EAN);
+    expect(read).toHaveBeenCalledWith(pixels);
+    expect(picture.close).toHaveBeenCalledTimes(1);
+  });
+
+  test("makes one reader per set of formats and keeps it", async () => {
+    const { handle, deps } = handler();
+    await handle({ type: "decode", id: 1, frame: frame(), formats: EAN });
+    await handle({ type: "decode", id: 2, frame: frame(), formats: EAN });
+    await handle({ type: "decode", id: 3, frame: frame(), formats: ["code_128"] });
+    expect(vi.mocked(deps.reader).mock.calls).toEqual([[EAN], [["code_128"]]]);
+  });
+
+  test("a frame the reader throws on is answered as failed, and still freed", async () => {
+    const picture = frame();
+    const { handle } = handler({
+      reader: () => () => Promise.reject(new RangeError("bad size")),
+    });
+    const reply = await handle({ type: "decode", id: 3, frame: picture, formats: EAN });
+    expect(reply).toEqual({ type: "failed", id: 3, reason: "RangeError: bad size" });
+    expect(picture.close).toHaveBeenCalledTimes(1);
+  });
+
+  test("a frame with no pixels finds nothing", async () => {
+    const { handle, read } = handler({ grab: () => null });
+    const reply = await handle({ type: "decode", id: 4, frame: frame(), formats: EAN });
+    expect(reply).toEqual({ type: "decoded", id: 4, codes: [] });
+    expect(read).not.toHaveBeenCalled();
+  });
+});

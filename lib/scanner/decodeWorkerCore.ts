@@ -1,0 +1,57 @@
+// What the decoding worker does with each message, apart from the worker's globals so that it can
+// be run in tests.
+import type { DetectedCode } from "./decoder";
+import type { BarcodeFormatName } from "./formats";
+import type { FrameGrabber } from "./frameGrabber";
+import type { PixelReader } from "./wasmReader";
+import type { FromWorker, ToWorker } from "./workerProtocol";
+
+export interface DecodeWorkerDeps {
+  /** Whether this worker has a canvas it can read pixels back from. */
+  readonly canReadPixels: () => boolean;
+  readonly prepare: () => Promise<void>;
+  readonly reader: (formats: readonly BarcodeFormatName[]) => PixelReader;
+  readonly grab: FrameGrabber;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export function decodeWorkerHandler(
+  deps: DecodeWorkerDeps,
+): (message: ToWorker) => Promise<FromWorker> {
+  const readers = new Map<string, PixelReader>();
+  const readerFor = (formats: readonly BarcodeFormatName[]): PixelReader => {
+    const key = formats.join(",");
+    let reader = readers.get(key);
+    if (!reader) {
+      reader = deps.reader(formats);
+      readers.set(key, reader);
+    }
+    return reader;
+  };
+
+  return async (message) => {
+    if (message.type === "prepare") {
+      if (!deps.canReadPixels()) return { type: "unusable", reason: "no 2D OffscreenCanvas" };
+      try {
+        await deps.prepare();
+        return { type: "ready" };
+      } catch (error) {
+        return { type: "unprepared", reason: reason(error) };
+      }
+    }
+    const { id, frame, formats } = message;
+    try {
+      const pixels = deps.grab(frame, frame.width, frame.height);
+      const codes: DetectedCode[] = pixels ? await readerFor(formats)(pixels) : [];
+      return { type: "decoded", id, codes };
+    } catch (error) {
+      return { type: "failed", id, reason: reason(error) };
+    } finally {
+      // The frame's pixels are large; free them now rather than at the next collection.
+      frame.close();
+    }
+  };
+}

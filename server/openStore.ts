@@ -1,0 +1,22 @@
+// The one place that picks the storage engine from the settings: PostgreSQL when a database URL
+// is set, else the SQLite file in the data folder.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { openPostgresStore } from "./postgresStore.ts";
+import type { ServerSettings } from "./settings.ts";
+import { openSqliteStore } from "./sqliteStore.ts";
+import type { StockStore } from "./stockStore.ts";
+
+export const DATABASE_FILE = "stock.sqlite";
+
+export function databasePath(dataDir: string): string {
+  return path.join(dataDir, DATABASE_FILE);
+}
+
+export async function openStore(
+  settings: Pick<ServerSettings, "dataDir" | "databaseUrl">,
+): Promise<StockStore> {
+  if (settings.databaseUrl !== null) return openPostgresStore(settings.databaseUrl);
+  mkdirSync(settings.dataDir, { recursive: true });
+  return openSqliteStore(databasePath(settings.dataDir));
+}

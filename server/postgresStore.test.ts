@@ -1,0 +1,140 @@
+// PostgreSQL as people meet it: a start against the wrong server, user or database, and a
+// database that goes away or stops answering while the service runs.
+import { spawnSync } from "node:child_process";
+import { createServer } from "node:net";
+import pg from "pg";
+import { afterAll, describe, expect, test } from "vitest";
+import { LOOKUP_PATH } from "../contract/stockLookup.ts";
+import { clusterForTests } from "../scripts/postgresCluster.ts";
+import { buildApp } from "./app.ts";
+import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
+import { openPostgresStore } from "./postgresStore.ts";
+import { StoreOpenError, StoreUnavailableError } from "./stockStore.ts";
+
+const cluster = await clusterForTests();
+afterAll(() => cluster?.destroy());
+
+/** A port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe.runIf(cluster !== null)("PostgreSQL", () => {
+  const c = cluster as NonNullable<typeof cluster>;
+
+  test.each([
+    [
+      "a server that is not running",
+      async () => `postgres://stock:s3cret@127.0.0.1:${await closedPort()}/stock`,
+      /^PostgreSQL at 127\.0\.0\.1:\d+ does not accept connections: is the server running/,
+    ],
+    [
+      "a wrong password",
+      async () => c.tcpUrl.replace(`:${c.password}@`, ":s3cret@"),
+      /^PostgreSQL at 127\.0\.0\.1:\d+ refused user postgres: wrong password/,
+    ],
+    [
+      "a user the server does not know",
+      async () => c.tcpUrl.replace(`postgres:${c.password}@`, "nobody:s3cret@"),
+      /refused user nobody: wrong password/,
+    ],
+    [
+      "a database that does not exist",
+      async () => c.urlOf("nostock"),
+      /has no database nostock: create it \(createdb nostock\)/,
+    ],
+    [
+      "a host name that does not resolve",
+      async () => "postgres://stock:s3cret@db.invalid/stock",
+      /^PostgreSQL host db\.invalid is not known/,
+    ],
+  ])("%s stops the start with one plain line", async (_what, url, message) => {
+    const opening = openPostgresStore(await url(), { connectTimeoutMs: 3000 });
+    const error = await opening.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(StoreOpenError);
+    const text = (error as Error).message;
+    expect(text).toMatch(message);
+    expect(text).not.toContain("s3cret");
+    expect(text).not.toContain("\n");
+  });
+
+  test("the service itself names the missing database and exits without a stack trace", () => {
+    const r = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { ...process.env, STOCK_DATABASE_URL: c.urlOf("nostock"), STOCK_DEMO_DATA: "on" },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr.trim().split("\n")).toEqual([
+      expect.stringMatching(/^stock service: PostgreSQL at .* has no database nostock: create it/),
+    ]);
+  });
+
+  test("a lost server answers 503 at once, and the pool reconnects when it is back", async () => {
+    const url = await c.createDatabase("outage");
+    const store = await openPostgresStore(url, { connectTimeoutMs: 1000, queryTimeoutMs: 1000 });
+    await store.replaceAll(DEMO_DATA);
+    const app = await buildApp({ store, staticDir: null });
+    const lookup = () =>
+      app.inject({
+        method: "POST",
+        url: LOOKUP_PATH,
+        headers: { "content-type": "application/json" },
+        payload: JSON.stringify({ code: DEMO_CODES.severalWarehouses }),
+      });
+    try {
+      expect((await lookup()).statusCode).toBe(200);
+      c.stop();
+      try {
+        const started = performance.now();
+        const reply = await lookup();
+        expect(reply.statusCode).toBe(503);
+        expect(performance.now() - started).toBeLessThan(1500);
+        await expect(store.lookup(DEMO_CODES.severalWarehouses)).rejects.toThrow(
+          StoreUnavailableError,
+        );
+      } finally {
+        c.start();
+      }
+      const back = await lookup();
+      expect(back.statusCode).toBe(200);
+      expect(JSON.parse(back.body).response).toHaveLength(4);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
+  test("a server that stops answering fails the lookup after the query timeout, not never", async () => {
+    const url = await c.createDatabase("frozen");
+    const store = await openPostgresStore(url, { poolSize: 1, queryTimeoutMs: 300 });
+    await store.replaceAll(DEMO_DATA);
+    expect(await store.lookup(DEMO_CODES.severalWarehouses)).toHaveLength(4);
+    const admin = new pg.Client({ connectionString: c.url });
+    await admin.connect();
+    const { rows } = await admin.query<{ pid: number }>(
+      "SELECT pid FROM pg_stat_activity WHERE application_name = 'stock-service'",
+    );
+    await admin.end();
+    expect(rows.length).toBeGreaterThan(0);
+    for (const { pid } of rows) process.kill(pid, "SIGSTOP");
+    try {
+      const started = performance.now();
+      await expect(store.lookup(DEMO_CODES.severalWarehouses)).rejects.toThrow(
+        StoreUnavailableError,
+      );
+      expect(performance.now() - started).toBeLessThan(1000);
+    } finally {
+      for (const { pid } of rows) process.kill(pid, "SIGCONT");
+    }
+    expect(await store.lookup(DEMO_CODES.severalWarehouses)).toHaveLength(4);
+    await store.close();
+  });
+});

@@ -1,0 +1,143 @@
+// The stock of one store in one SQLite file, opened once, queried through prepared statements.
+// Quantities are read as BigInt so that any 64-bit value stored comes back exactly.
+import Database from "better-sqlite3";
+import { pendingMigrations, SQLITE_MIGRATIONS } from "./migrations.ts";
+import { sqliteProblem } from "./sqliteProblem.ts";
+import { type StockData, type StockStore, StoreWriteError } from "./stockStore.ts";
+
+export interface SqliteOptions {
+  /** How long a write waits for another program's lock before giving up. */
+  readonly busyTimeoutMs?: number;
+}
+
+interface LookupRow {
+  itemcode: string;
+  name1: string;
+  qty: bigint;
+  unitcode: string;
+  whcode: string;
+  warehouse: string;
+  shelf_code: string;
+  shelf_name: string;
+  stockdate: string;
+}
+
+function migrate(db: Database.Database, location: string): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version    INTEGER PRIMARY KEY NOT NULL,
+    name       TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  ) STRICT`);
+  // IMMEDIATE takes the write lock first, so processes starting together migrate one at a time.
+  db.transaction(() => {
+    const applied = db.prepare<[], number>("SELECT version FROM schema_migrations").pluck().all();
+    const record = db.prepare(
+      "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)",
+    );
+    for (const m of pendingMigrations(SQLITE_MIGRATIONS, applied, location)) {
+      db.exec(m.sql);
+      record.run(m.version, m.name, new Date().toISOString());
+    }
+  }).immediate();
+}
+
+/** Opens (creating if needed) the database at `file`; ":memory:" gives a private one for tests. */
+export function openSqliteStore(file: string, options: SqliteOptions = {}): StockStore {
+  const db = new Database(file);
+  try {
+    // WAL lets an import run while the service keeps answering from the last committed state,
+    // and lets several service processes read the same file at once.
+    if (file !== ":memory:") db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
+    migrate(db, file);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const lookupStmt = db
+    .prepare<[string], LookupRow>(
+      `SELECT p.itemcode, p.name1, s.qty, p.unitcode, s.whcode, w.name AS warehouse,
+              p.shelf_code, p.shelf_name, p.stockdate
+         FROM stock s
+         JOIN products p ON p.itemcode = s.itemcode
+         JOIN warehouses w ON w.whcode = s.whcode
+        WHERE s.itemcode = ?
+        ORDER BY s.whcode`,
+    )
+    .safeIntegers(true);
+  const anyProduct = db.prepare("SELECT 1 FROM products LIMIT 1").pluck();
+  const countProducts = db.prepare<[], number>("SELECT count(*) FROM products").pluck();
+  const countWarehouses = db.prepare<[], number>("SELECT count(*) FROM warehouses").pluck();
+  const countStock = db.prepare<[], number>("SELECT count(*) FROM stock").pluck();
+  const deleteStock = db.prepare("DELETE FROM stock");
+  const deleteProducts = db.prepare("DELETE FROM products");
+  const deleteWarehouses = db.prepare("DELETE FROM warehouses");
+  const upsertProduct = db.prepare(
+    `INSERT INTO products (itemcode, name1, unitcode, shelf_code, shelf_name, stockdate)
+     VALUES (@itemcode, @name1, @unitcode, @shelfCode, @shelfName, @stockdate)
+     ON CONFLICT (itemcode) DO UPDATE SET name1 = excluded.name1, unitcode = excluded.unitcode,
+       shelf_code = excluded.shelf_code, shelf_name = excluded.shelf_name,
+       stockdate = excluded.stockdate`,
+  );
+  const upsertWarehouse = db.prepare(
+    `INSERT INTO warehouses (whcode, name) VALUES (@whcode, @name)
+     ON CONFLICT (whcode) DO UPDATE SET name = excluded.name`,
+  );
+  const upsertStock = db.prepare(
+    `INSERT INTO stock (itemcode, whcode, qty) VALUES (@itemcode, @whcode, @qty)
+     ON CONFLICT (itemcode, whcode) DO UPDATE SET qty = excluded.qty`,
+  );
+
+  const write = (data: StockData): void => {
+    for (const p of data.products) upsertProduct.run(p);
+    for (const w of data.warehouses) upsertWarehouse.run(w);
+    for (const s of data.stock) upsertStock.run(s);
+  };
+  const replaceAll = db.transaction((data: StockData) => {
+    deleteStock.run();
+    deleteProducts.run();
+    deleteWarehouses.run();
+    write(data);
+  });
+  const merge = db.transaction(write);
+  const writing = (run: (data: StockData) => void) => async (data: StockData) => {
+    try {
+      run(data);
+    } catch (error) {
+      const problem = sqliteProblem(error);
+      if (problem === undefined) throw error;
+      throw new StoreWriteError(problem, { cause: error });
+    }
+  };
+
+  // The calls are synchronous underneath; async functions turn a thrown error into a rejection.
+  return {
+    location: file,
+    async lookup(itemcode) {
+      return lookupStmt.all(itemcode).map((r) => ({
+        itemcode: r.itemcode,
+        name1: r.name1,
+        qty: r.qty,
+        unitcode: r.unitcode,
+        whcode: r.whcode,
+        warehouse: r.warehouse,
+        shelfCode: r.shelf_code,
+        shelfName: r.shelf_name,
+        stockdate: r.stockdate,
+      }));
+    },
+    isEmpty: async () => anyProduct.get() === undefined,
+    counts: async () => ({
+      products: countProducts.get() ?? 0,
+      warehouses: countWarehouses.get() ?? 0,
+      stock: countStock.get() ?? 0,
+    }),
+    replaceAll: writing((data) => replaceAll.immediate(data)),
+    merge: writing((data) => merge.immediate(data)),
+    close: async () => {
+      db.close();
+    },
+  };
+}
