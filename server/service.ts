@@ -1,7 +1,7 @@
 // Starting and stopping the whole service: database, demo set, certificate, HTTPS listener.
 // main.ts wraps this for the command line (one process or several); the end-to-end server helper
 // reuses it.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -10,7 +10,8 @@ import { buildApp } from "./app.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
 import { openStore } from "./openStore.ts";
 import type { ServerSettings } from "./settings.ts";
-import type { StockStore } from "./stockStore.ts";
+import { StartError } from "./startError.ts";
+import { type StockStore, StoreWriteError } from "./stockStore.ts";
 import { resolveTls, type TlsMaterial } from "./tls.ts";
 
 export { DATABASE_FILE, databasePath } from "./openStore.ts";
@@ -32,12 +33,34 @@ export interface PreparedService {
   readonly loadedDemo: boolean;
 }
 
+/** Makes the data folder if needed and proves it can be written, before anything else does. */
+export function prepareDataFolder(dataDir: string): void {
+  const fix = "point STOCK_DATA_DIR at a folder the service's user may write";
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST" || code === "ENOTDIR") {
+      throw new StartError(`STOCK_DATA_DIR: ${dataDir} is a file, not a folder; ${fix}`);
+    }
+    throw new StartError(`STOCK_DATA_DIR: cannot make the folder ${dataDir} (${code}); ${fix}`);
+  }
+  const probe = path.join(dataDir, `.write-test-${process.pid}`);
+  try {
+    writeFileSync(probe, "", { flag: "wx" });
+    rmSync(probe);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new StartError(`STOCK_DATA_DIR: cannot write in ${dataDir} (${code}); ${fix}`);
+  }
+}
+
 export async function prepareService(settings: ServerSettings): Promise<PreparedService> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  prepareDataFolder(settings.dataDir);
   const store = await openStore(settings);
   try {
     const loadedDemo = settings.demoData && (await store.isEmpty());
-    if (loadedDemo) await store.replaceAll(DEMO_DATA);
+    if (loadedDemo) await loadDemo(store);
     const tls = await resolveTls(settings);
     return { store, tls, loadedDemo };
   } catch (error) {
@@ -46,10 +69,43 @@ export async function prepareService(settings: ServerSettings): Promise<Prepared
   }
 }
 
-/** Serves `store` on the service port; closing the result closes the store too. */
+async function loadDemo(store: StockStore): Promise<void> {
+  try {
+    await store.replaceAll(DEMO_DATA);
+  } catch (error) {
+    if (!(error instanceof StoreWriteError)) throw error;
+    throw new StartError(
+      `cannot load the demo store into ${store.location}: ${error.message}\n  fix that, or start with STOCK_DEMO_DATA=off`,
+    );
+  }
+}
+
+function listenError(error: unknown, host: string, port: number): unknown {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE") {
+    return new StartError(
+      `port ${port} on ${host} is already in use: is another copy running? Stop it, or the program holding the port, and start again`,
+    );
+  }
+  if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND" || code === "EAI_AGAIN") {
+    return new StartError(
+      `STOCK_HOST: ${host} is not an address of this machine; use localhost, 0.0.0.0 or one of its own addresses`,
+    );
+  }
+  if (code === "EACCES") {
+    return new StartError(`cannot listen on port ${port} of ${host}: permission denied`);
+  }
+  return error;
+}
+
+/**
+ * Serves `store` on the service port (another only in tests); closing the result closes the store
+ * too.
+ */
 export async function listenService(
   settings: ServerSettings,
   prepared: PreparedService,
+  port: number = SERVICE_PORT,
 ): Promise<RunningService> {
   const { store, tls } = prepared;
   try {
@@ -64,7 +120,12 @@ export async function listenService(
       // headers or bodies.
       logger: settings.logLevel === "silent" ? false : { level: settings.logLevel },
     });
-    await app.listen({ port: SERVICE_PORT, host: settings.host });
+    try {
+      await app.listen({ port, host: settings.host });
+    } catch (error) {
+      await app.close();
+      throw listenError(error, settings.host, port);
+    }
     let closing: Promise<void> | undefined;
     return {
       ...prepared,
