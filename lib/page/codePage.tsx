@@ -1,5 +1,5 @@
 // The home page: type a product code and search, or scan its barcode.
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Timers } from "../navigation/historySync";
 import { useNavigator, useRoute, useWillPop } from "../navigation/NavigatorView";
 import { usePlatform } from "../platform/platform";
@@ -64,7 +64,8 @@ export function CodePage() {
         submit: () => void state._validate(),
       }),
   );
-  useEffect(() => {
+  // A layout effect: keys sent the moment the page appears must not be lost.
+  useLayoutEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       // Only while this page is the one taking input: not under a dialog, the camera view or a
       // newer page, and not while it is closing.
