@@ -1,6 +1,7 @@
 // End-to-end tests: the built app and the real stock service, in the system Chromium as a phone.
 import { defineConfig, type LaunchOptions, type Project } from "@playwright/test";
 import { SERVICE_PORT } from "./contract/stockLookup.ts";
+import { realLabelProjects } from "./e2e/support/realLabels.ts";
 import { ANY_CAMERA_TAG, scanProjects } from "./e2e/support/scanProjects.ts";
 import { chromiumPath, QUIET_FLAGS } from "./scripts/chromium.ts";
 
@@ -48,6 +49,7 @@ export const projects: Project[] = [
     testMatch: "**/installable.e2e.ts",
   }),
   ...scanProjects(phoneProject),
+  ...realLabelProjects(phoneProject),
 ];
 
 export default defineConfig({

@@ -1,2 +1,2 @@
 // The benchmarks that `npm run bench` runs, in order. Each is a module here exporting a Bench.
-export const benchNames: string[] = ["app", "scanner", "service"];
+export const benchNames: string[] = ["app", "floor", "scanner", "realLabels", "service"];

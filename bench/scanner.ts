@@ -268,7 +268,7 @@ function bench(page: Page) {
 const APP_OUT = path.join(ROOT, "bench", ".out", "scanner-app");
 
 /** The production build of the app, served over plain HTTP on localhost (a secure context). */
-async function serveBuiltApp(): Promise<{ origin: string; close: () => Promise<void> }> {
+export async function serveBuiltApp(): Promise<{ origin: string; close: () => Promise<void> }> {
   const configFile = path.join(ROOT, "vite.config.ts");
   await build({
     root: ROOT,

@@ -1,6 +1,8 @@
 // The code page against the reference service, and against crafted replies for what the
 // service should never send.
+
 import { expect, type Page, type Route, test } from "@playwright/test";
+import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import { DEMO_CODES, typedDigits } from "../server/demoData.ts";
 import {
   allRequestsSeen,
@@ -8,7 +10,6 @@ import {
   dialogs,
   gate,
   JSON_UTF8,
-  LOOKUP_PATH,
   openApp,
   refusedBack,
   replyBody,
@@ -17,6 +18,7 @@ import {
   screenshot,
   search,
   searchButton,
+  settled,
   systemBack,
   tapOutside,
   topDialog,
@@ -79,6 +81,8 @@ test.describe("a hardware scanner typing with nothing focused", () => {
 
   test("right after the result page's back arrow", async ({ page }) => {
     await search(page, DEMO_CODES.longName);
+    await expect(topTitle(page)).toHaveText(DEMO_CODES.longName);
+    await settled(page);
     await page.getByRole("button", { name: "กลับ" }).tap();
     await expect(codeField(page)).toHaveValue("");
     await wedgeScan(page, typedDigits(code));

@@ -2,8 +2,9 @@
 // works without a CORS setting or a trusted certificate.
 import { expect, test } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
+import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import { DEMO_CODES, typedDigits } from "../server/demoData.ts";
-import { codeField, LOOKUP_PATH, search, topTitle } from "./support/app.ts";
+import { codeField, search, topTitle } from "./support/app.ts";
 
 let dev: ViteDevServer;
 

@@ -1,16 +1,10 @@
 // Scanning with the camera, against Chromium's fake camera playing a video of a barcode. Each test
 // is tagged with the video it needs and runs in that video's project (e2e/support/scanProjects.ts).
+
 import { expect, test } from "@playwright/test";
+import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import { expectedCode, SHORT_CODE, scanVideo } from "../scripts/scanVideos.ts";
-import {
-  codeField,
-  dialogs,
-  LOOKUP_PATH,
-  openApp,
-  scanButton,
-  screenshot,
-  systemBack,
-} from "./support/app.ts";
+import { codeField, dialogs, openApp, scanButton, screenshot, systemBack } from "./support/app.ts";
 import {
   CANCEL_TEXT,
   CONFIRM_BUTTON,

@@ -3,7 +3,7 @@ import { noisyFrame, paintScene, y4mFrame, y4mHeader } from "./scanFrames.ts";
 import { SCAN_VIDEOS } from "./scanVideos.ts";
 import { decodeLuma } from "./zxingNode.ts";
 
-const FORMAT = { ean13: "EAN13", code128: "Code128" } as const;
+const FORMAT = { ean13: "ean_13", code128: "code_128" } as const;
 
 const readsOf = (video: (typeof SCAN_VIDEOS)[number]) =>
   video.symbology === "none" || video.expected === undefined
@@ -17,7 +17,7 @@ describe("the pictures of the fake-camera videos", () => {
       const scene = paintScene(video);
       for (const index of [0, 7, 23]) {
         const reads = await decodeLuma(noisyFrame(scene, index));
-        expect(reads).toEqual(readsOf(video));
+        expect(reads.map(({ text, format }) => ({ text, format }))).toEqual(readsOf(video));
       }
     },
   );

@@ -39,7 +39,7 @@ export function barWidths(symbology: Symbology, text: string): number[] {
   return symbol.sbs;
 }
 
-const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v | 0);
+export const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v | 0);
 
 function fillRect(frame: LumaFrame, x0: number, y0: number, w: number, h: number, value: number) {
   const x1 = Math.min(frame.width, Math.round(x0 + w));

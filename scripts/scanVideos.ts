@@ -4,7 +4,14 @@ import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEMO_CODES } from "../server/demoData.ts";
-import { noisyFrame, paintScene, type SceneSetup, y4mFrame, y4mHeader } from "./scanFrames.ts";
+import {
+  type LumaFrame,
+  noisyFrame,
+  paintScene,
+  type SceneSetup,
+  y4mFrame,
+  y4mHeader,
+} from "./scanFrames.ts";
 
 export interface ScanVideo extends SceneSetup {
   /** File name without extension; also names the Playwright project that plays it. */
@@ -88,13 +95,26 @@ export function scanVideo(name: string): ScanVideo {
 
 /** Writes one video; answers its path. */
 export function writeScanVideo(video: ScanVideo, frames = FRAMES_PER_VIDEO): string {
-  mkdirSync(MEDIA_DIR, { recursive: true });
-  const file = scanVideoPath(video.name);
   const scene = paintScene(video);
+  return writeY4m(
+    video.name,
+    video,
+    Array.from({ length: frames }, (_, i) => noisyFrame(scene, i)),
+  );
+}
+
+/** Writes frames of the given size as the fake-camera file of that name; answers its path. */
+export function writeY4m(
+  name: string,
+  size: { readonly width: number; readonly height: number },
+  frames: Iterable<LumaFrame>,
+): string {
+  mkdirSync(MEDIA_DIR, { recursive: true });
+  const file = scanVideoPath(name);
   const fd = openSync(file, "w");
   try {
-    writeSync(fd, y4mHeader(video.width, video.height));
-    for (let i = 0; i < frames; i++) writeSync(fd, y4mFrame(noisyFrame(scene, i)));
+    writeSync(fd, y4mHeader(size.width, size.height));
+    for (const frame of frames) writeSync(fd, y4mFrame(frame));
   } finally {
     closeSync(fd);
   }

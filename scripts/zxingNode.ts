@@ -1,7 +1,9 @@
 // The wasm decoder in Node, fed from the installed .wasm file rather than its default CDN.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { prepareZXingModule, type ReaderOptions, readBarcodes } from "zxing-wasm/reader";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { formatsForMode, ScanMode } from "../lib/scanner/formats.ts";
+import { type DecodedRead, decodedReads, readerOptions } from "../lib/scanner/readerOptions.ts";
 import { type LumaFrame, toRgba } from "./scanFrames.ts";
 
 const require = createRequire(import.meta.url);
@@ -20,35 +22,23 @@ export function prepareNodeDecoder(): Promise<unknown> {
   return ready;
 }
 
-/** The product formats of scan mode 1, in the decoder's own names. */
-export const PRODUCT_FORMATS: ReaderOptions["formats"] = [
-  "EAN13",
-  "EAN8",
-  "UPCA",
-  "UPCE",
-  "Code128",
-  "Code39",
-  "ITF",
-];
+/** The scanner's own reader options for scan mode 1. */
+const OPTIONS = readerOptions(formatsForMode(ScanMode.BARCODE));
 
-export interface NodeRead {
-  readonly text: string;
-  readonly format: string;
-}
-
-/** Decodes one frame given as RGBA pixels (what a canvas hands over). */
+/** Decodes one frame given as RGBA pixels (what a canvas hands over), as the scanner does. */
 export async function decodeRgba(
   width: number,
   height: number,
   data: Uint8ClampedArray,
-): Promise<NodeRead[]> {
+): Promise<DecodedRead[]> {
   await prepareNodeDecoder();
-  const found = await readBarcodes({ width, height, data, colorSpace: "srgb" } as ImageData, {
-    formats: PRODUCT_FORMATS,
-  });
-  return found.filter((r) => r.isValid).map((r) => ({ text: r.text, format: r.format }));
+  const found = await readBarcodes(
+    { width, height, data, colorSpace: "srgb" } as ImageData,
+    OPTIONS,
+  );
+  return decodedReads(found, width, height);
 }
 
-export function decodeLuma(frame: LumaFrame): Promise<NodeRead[]> {
+export function decodeLuma(frame: LumaFrame): Promise<DecodedRead[]> {
   return decodeRgba(frame.width, frame.height, toRgba(frame));
 }

@@ -1,10 +1,16 @@
 // `npm start` / `npm run serve`: the stock service on its fixed port over HTTPS,
 // in one process or, with STOCK_WORKERS=N, in N worker processes sharing the port.
 import cluster from "node:cluster";
-import { SERVICE_PORT } from "../contract/stockLookup.ts";
 import { openStore } from "./openStore.ts";
-import { listenService, prepareService, type RunningService, startMessage } from "./service.ts";
+import {
+  listenService,
+  type PreparedService,
+  prepareService,
+  type RunningService,
+  startMessage,
+} from "./service.ts";
 import { readServerSettings, type ServerSettings, SettingsError } from "./settings.ts";
+import { StartError } from "./startError.ts";
 import { StoreOpenError } from "./stockStore.ts";
 import { resolveTls } from "./tls.ts";
 import { startWorkers, type WorkerPool, WorkerStartError } from "./workers.ts";
@@ -43,8 +49,16 @@ function closeOnSignal(close: () => Promise<void>, announce: boolean): void {
   process.on("SIGTERM", stop);
 }
 
+/** Things to fix that do not stop the start, printed once by the first process. */
+function warn(prepared: PreparedService): void {
+  for (const warning of prepared.tls.warnings) {
+    process.stderr.write(`stock service: warning: ${warning}\n`);
+  }
+}
+
 async function single(settings: ServerSettings): Promise<void> {
   const running = await listenService(settings, await prepareService(settings));
+  warn(running);
   process.stdout.write(`${await startMessage(settings, running)}\n`);
   closeOnSignal(() => running.close(), true);
 }
@@ -52,6 +66,7 @@ async function single(settings: ServerSettings): Promise<void> {
 async function primary(settings: ServerSettings): Promise<void> {
   // Schema, demo set and certificate once, before any worker opens the database.
   const prepared = await prepareService(settings);
+  warn(prepared);
   const message = await startMessage(settings, prepared);
   await prepared.store.close();
   let pool: WorkerPool | undefined;
@@ -86,12 +101,16 @@ async function worker(settings: ServerSettings): Promise<void> {
   process.on("disconnect", () => process.kill(process.pid, "SIGTERM"));
 }
 
+// Expected failures say what to fix; anything else is a fault of the service and keeps its stack.
 function startFailure(error: unknown): string {
-  const e = error as NodeJS.ErrnoException;
-  if (error instanceof StoreOpenError || error instanceof WorkerStartError) return error.message;
-  if (e.code === "EADDRINUSE") {
-    return `port ${SERVICE_PORT} is already in use (is the service running?)`;
+  if (
+    error instanceof StartError ||
+    error instanceof StoreOpenError ||
+    error instanceof WorkerStartError
+  ) {
+    return error.message;
   }
+  const e = error as Error;
   return `could not start: ${e.stack ?? String(error)}`;
 }
 

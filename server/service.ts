@@ -1,16 +1,17 @@
 // Starting and stopping the whole service: database, demo set, certificate, HTTPS listener.
 // main.ts wraps this for the command line (one process or several); the end-to-end server helper
 // reuses it.
-import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { CA_CERT_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
-import { buildApp } from "./app.ts";
+import { buildApp, requestLog } from "./app.ts";
+import { prepareDataFolder } from "./dataFolder.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
 import { openStore } from "./openStore.ts";
 import type { ServerSettings } from "./settings.ts";
-import type { StockStore } from "./stockStore.ts";
+import { StartError } from "./startError.ts";
+import { type StockStore, StoreWriteError } from "./stockStore.ts";
 import { resolveTls, type TlsMaterial } from "./tls.ts";
 
 export { DATABASE_FILE, databasePath } from "./openStore.ts";
@@ -33,11 +34,11 @@ export interface PreparedService {
 }
 
 export async function prepareService(settings: ServerSettings): Promise<PreparedService> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  prepareDataFolder(settings.dataDir);
   const store = await openStore(settings);
   try {
     const loadedDemo = settings.demoData && (await store.isEmpty());
-    if (loadedDemo) await store.replaceAll(DEMO_DATA);
+    if (loadedDemo) await loadDemo(store);
     const tls = await resolveTls(settings);
     return { store, tls, loadedDemo };
   } catch (error) {
@@ -46,10 +47,43 @@ export async function prepareService(settings: ServerSettings): Promise<Prepared
   }
 }
 
-/** Serves `store` on the service port; closing the result closes the store too. */
+async function loadDemo(store: StockStore): Promise<void> {
+  try {
+    await store.replaceAll(DEMO_DATA);
+  } catch (error) {
+    if (!(error instanceof StoreWriteError)) throw error;
+    throw new StartError(
+      `cannot load the demo store into ${store.location}: ${error.message}\n  fix that, or start with STOCK_DEMO_DATA=off`,
+    );
+  }
+}
+
+function listenError(error: unknown, host: string, port: number): unknown {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "EADDRINUSE") {
+    return new StartError(
+      `port ${port} on ${host} is already in use: is another copy running? Stop it, or the program holding the port, and start again`,
+    );
+  }
+  if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND" || code === "EAI_AGAIN") {
+    return new StartError(
+      `STOCK_HOST: ${host} is not an address of this machine; use localhost, 0.0.0.0 or one of its own addresses`,
+    );
+  }
+  if (code === "EACCES") {
+    return new StartError(`cannot listen on port ${port} of ${host}: permission denied`);
+  }
+  return error;
+}
+
+/**
+ * Serves `store` on the service port (another only in tests); closing the result closes the store
+ * too.
+ */
 export async function listenService(
   settings: ServerSettings,
   prepared: PreparedService,
+  port: number = SERVICE_PORT,
 ): Promise<RunningService> {
   const { store, tls } = prepared;
   try {
@@ -60,11 +94,14 @@ export async function listenService(
       timeZone: settings.timeZone,
       tls,
       caCert: tls.caCert,
-      // Fastify's default serializers log method, URL, host, remote address and status, never
-      // headers or bodies.
-      logger: settings.logLevel === "silent" ? false : { level: settings.logLevel },
+      logger: requestLog(settings.logLevel),
     });
-    await app.listen({ port: SERVICE_PORT, host: settings.host });
+    try {
+      await app.listen({ port, host: settings.host });
+    } catch (error) {
+      await app.close();
+      throw listenError(error, settings.host, port);
+    }
     let closing: Promise<void> | undefined;
     return {
       ...prepared,

@@ -2,20 +2,42 @@
 // must end in one plain line: opening the database at start, and writing an import.
 import Database from "better-sqlite3";
 
-const PROBLEMS: ReadonlyArray<readonly [string, string]> = [
-  ["SQLITE_BUSY", "the database is busy: another program kept it locked for several seconds"],
-  ["SQLITE_LOCKED", "the database is busy: another program kept it locked for several seconds"],
-  ["SQLITE_FULL", "the disk is full"],
-  ["SQLITE_READONLY", "the database file is read-only"],
-  ["SQLITE_PERM", "permission denied"],
-  ["SQLITE_CANTOPEN", "the database file cannot be opened (check the folder's permissions)"],
-  ["SQLITE_NOTADB", "the file is not a SQLite database"],
-  ["SQLITE_CORRUPT", "the database file is damaged"],
-  ["SQLITE_IOERR", "the disk reported a read or write error"],
+export interface SqliteProblem {
+  /** What is wrong, e.g. "the disk is full". */
+  readonly problem: string;
+  /** What to do about it when the database is being opened. */
+  readonly advice: string;
+}
+
+const RECREATE =
+  "move it away (an empty database is made at the next start) or put back a backup; STOCK_DATA_DIR can point at another folder";
+const PERMISSIONS =
+  "the user the service runs as must be able to write the file and its folder (STOCK_DATA_DIR)";
+const BUSY: SqliteProblem = {
+  problem: "the database is busy: another program kept it locked for several seconds",
+  advice: "stop the other program (an import, a database tool) and start again",
+};
+
+const PROBLEMS: ReadonlyArray<readonly [string, SqliteProblem]> = [
+  ["SQLITE_BUSY", BUSY],
+  ["SQLITE_LOCKED", BUSY],
+  ["SQLITE_FULL", { problem: "the disk is full", advice: "free some disk space and start again" }],
+  ["SQLITE_READONLY", { problem: "the database file is read-only", advice: PERMISSIONS }],
+  ["SQLITE_PERM", { problem: "permission denied", advice: PERMISSIONS }],
+  ["SQLITE_CANTOPEN", { problem: "the database file cannot be opened", advice: PERMISSIONS }],
+  ["SQLITE_NOTADB", { problem: "the file is not a SQLite database", advice: RECREATE }],
+  ["SQLITE_CORRUPT", { problem: "the database file is damaged", advice: RECREATE }],
+  [
+    "SQLITE_IOERR",
+    {
+      problem: "the disk reported a read or write error",
+      advice: "check the disk, then start again",
+    },
+  ],
 ];
 
 /** What went wrong, for SQLite's expected failures; undefined for anything else. */
-export function sqliteProblem(error: unknown): string | undefined {
+export function sqliteProblem(error: unknown): SqliteProblem | undefined {
   if (!(error instanceof Database.SqliteError)) return undefined;
   // Extended codes (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED …) share their base's meaning.
   const found = PROBLEMS.find(([code]) => error.code === code || error.code.startsWith(`${code}_`));

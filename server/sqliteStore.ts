@@ -1,9 +1,10 @@
 // The stock of one store in one SQLite file, opened once, queried through prepared statements.
 // Quantities are read as BigInt so that any 64-bit value stored comes back exactly.
+import { accessSync, constants } from "node:fs";
 import Database from "better-sqlite3";
 import { pendingMigrations, SQLITE_MIGRATIONS } from "./migrations.ts";
 import { sqliteProblem } from "./sqliteProblem.ts";
-import { type StockData, type StockStore, StoreWriteError } from "./stockStore.ts";
+import { type StockData, type StockStore, StoreOpenError, StoreWriteError } from "./stockStore.ts";
 
 export interface SqliteOptions {
   /** How long a write waits for another program's lock before giving up. */
@@ -41,9 +42,40 @@ function migrate(db: Database.Database, location: string): void {
   }).immediate();
 }
 
+function openError(file: string, error: unknown): unknown {
+  const found = sqliteProblem(error);
+  if (found === undefined) return error;
+  return new StoreOpenError(
+    `cannot open the database ${file}: ${found.problem}\n  ${found.advice}`,
+    {
+      cause: error,
+    },
+  );
+}
+
+function openDatabase(file: string): Database.Database {
+  try {
+    return new Database(file);
+  } catch (error) {
+    throw openError(file, error);
+  }
+}
+
+function checkWritable(file: string): void {
+  try {
+    accessSync(file, constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    if (code !== "EACCES" && code !== "EPERM" && code !== "EROFS") throw error;
+    throw new StoreOpenError(
+      `cannot open the database ${file}: the file is read-only (${code})\n  the user the service runs as must be able to write the file and its folder (STOCK_DATA_DIR)`,
+    );
+  }
+}
+
 /** Opens (creating if needed) the database at `file`; ":memory:" gives a private one for tests. */
 export function openSqliteStore(file: string, options: SqliteOptions = {}): StockStore {
-  const db = new Database(file);
+  const db = openDatabase(file);
   try {
     // WAL lets an import run while the service keeps answering from the last committed state,
     // and lets several service processes read the same file at once.
@@ -51,9 +83,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stoc
     db.pragma("foreign_keys = ON");
     db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
     migrate(db, file);
+    // SQLite opens a file it may not write read-only without a word; the service would then
+    // start and fail at the first import instead.
+    if (file !== ":memory:") checkWritable(file);
   } catch (error) {
     db.close();
-    throw error;
+    throw openError(file, error);
   }
 
   const lookupStmt = db
@@ -106,9 +141,9 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stoc
     try {
       run(data);
     } catch (error) {
-      const problem = sqliteProblem(error);
-      if (problem === undefined) throw error;
-      throw new StoreWriteError(problem, { cause: error });
+      const found = sqliteProblem(error);
+      if (found === undefined) throw error;
+      throw new StoreWriteError(found.problem, { cause: error });
     }
   };
 

@@ -93,6 +93,21 @@ const pad = (n: number, width = 2) => String(n).padStart(width, "0");
  * for whole milliseconds, six otherwise.
  */
 export function wallTimeText(stored: string, timeZone: string): string {
+  // A store has few distinct count times (one per counting round), repeated on every row of a
+  // product; asking Intl for the offset costs more than the rest of a lookup's reply.
+  const key = `${timeZone} ${stored}`;
+  const known = wallTimes.get(key);
+  if (known !== undefined) return known;
+  const text = computeWallTime(stored, timeZone);
+  if (wallTimes.size >= WALL_TIME_CACHE_SIZE) wallTimes.clear();
+  wallTimes.set(key, text);
+  return text;
+}
+
+const WALL_TIME_CACHE_SIZE = 10_000;
+const wallTimes = new Map<string, string>();
+
+function computeWallTime(stored: string, timeZone: string): string {
   const m = STORED.exec(stored);
   if (m === null) throw new Error(`not a stored count time: ${JSON.stringify(stored)}`);
   const [, y, mo, d, h, mi, s, frac = "", zone = "Z"] = m;

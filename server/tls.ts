@@ -2,12 +2,25 @@
 // small local certificate authority once and a server certificate signed by it. Phones trust a
 // private certificate only when it is installed as a CA, and keeping the CA apart lets the server
 // certificate be renewed (new address, near expiry) without reinstalling anything on the phones.
-import { X509Certificate } from "node:crypto";
-import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { createPrivateKey, type KeyObject, X509Certificate } from "node:crypto";
+import { mkdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { generate } from "selfsigned";
+import { belongTogether, type PairFiles, readPair, recoverPair, writePair } from "./pairFiles.ts";
 import type { ServerSettings } from "./settings.ts";
+import { StartError } from "./startError.ts";
+import {
+  type CaScope,
+  type CertificateNames,
+  createCa,
+  createServerCertificate,
+  LOCAL_IP_RANGES,
+  type PemPair,
+  readCaScope,
+  withinScope,
+} from "./x509.ts";
+
+export type { CertificateNames } from "./x509.ts";
 
 export interface TlsMaterial {
   readonly key: string;
@@ -16,18 +29,15 @@ export interface TlsMaterial {
   readonly caCert: string | null;
   /** What happened at start, for the start-up message. */
   readonly origin: "files" | "created" | "renewed" | "reused";
-}
-
-/** Host names and addresses the server certificate must cover. */
-export interface CertificateNames {
-  readonly dns: readonly string[];
-  readonly ips: readonly string[];
+  /** Things to fix that do not stop the start, one line each. */
+  readonly warnings: readonly string[];
 }
 
 export const TLS_DIR = "tls";
 const CA_DAYS = 3650;
 // Apple devices refuse server certificates valid longer than 825 days; a year keeps well inside.
 const SERVER_DAYS = 365;
+/** A certificate this close to its end is renewed (ours) or warned about (the store's). */
 const RENEW_BEFORE_DAYS = 30;
 const DAY_MS = 86_400_000;
 
@@ -51,36 +61,90 @@ export function localCertificateNames(
   return { dns: [...dns], ips: [...ips] };
 }
 
+/** What a new local CA may vouch for: this machine's names and the private address ranges. */
+export function localCaScope(names: CertificateNames): CaScope {
+  return { dns: names.dns, ipRanges: LOCAL_IP_RANGES };
+}
+
 /** The certificate to serve with: the configured files, or the generated pair in the data dir. */
 export async function resolveTls(
   settings: Pick<ServerSettings, "dataDir" | "tlsFiles">,
   names: CertificateNames = localCertificateNames(),
   now: Date = new Date(),
 ): Promise<TlsMaterial> {
-  if (settings.tlsFiles !== null) {
-    const [cert, key] = await Promise.all([
-      readFile(settings.tlsFiles.certFile, "utf8"),
-      readFile(settings.tlsFiles.keyFile, "utf8"),
-    ]);
-    return { cert, key, caCert: null, origin: "files" };
-  }
+  if (settings.tlsFiles !== null) return loadStoreCertificate(settings.tlsFiles, now);
   return loadOrCreateCertificate(path.join(settings.dataDir, TLS_DIR), names, now);
 }
 
-async function readOptional(file: string): Promise<string | undefined> {
+const day = (date: Date) => date.toISOString().slice(0, 10);
+
+async function readNamed(variable: string, file: string): Promise<string> {
   try {
     return await readFile(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
+    const reason = (error as NodeJS.ErrnoException).code ?? "unreadable";
+    throw new StartError(
+      `${variable}: cannot read ${file} (${reason}); check the path and its permissions`,
+    );
   }
 }
 
-async function writeAtomically(file: string, text: string, secret: boolean): Promise<void> {
-  const temp = `${file}.${process.pid}.tmp`;
-  await writeFile(temp, text, { mode: secret ? 0o600 : 0o644 });
-  if (secret) await chmod(temp, 0o600);
-  await rename(temp, file);
+function parseCertificate(text: string): X509Certificate | undefined {
+  if (!text.includes("-----BEGIN CERTIFICATE-----")) return undefined;
+  try {
+    return new X509Certificate(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function parseKey(text: string): KeyObject | undefined {
+  if (!/-----BEGIN (?:[A-Z]+ )?PRIVATE KEY-----/.test(text)) return undefined;
+  try {
+    return createPrivateKey(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The store's own certificate and key, checked so that a bad pair stops the start, not the phones. */
+async function loadStoreCertificate(
+  files: { readonly certFile: string; readonly keyFile: string },
+  now: Date,
+): Promise<TlsMaterial> {
+  const cert = await readNamed("STOCK_TLS_CERT", files.certFile);
+  const key = await readNamed("STOCK_TLS_KEY", files.keyFile);
+  const x509 = parseCertificate(cert);
+  if (x509 === undefined) {
+    throw new StartError(
+      `STOCK_TLS_CERT: ${files.certFile} is not a PEM certificate (a text file starting with -----BEGIN CERTIFICATE-----)`,
+    );
+  }
+  const keyObject = parseKey(key);
+  if (keyObject === undefined) {
+    throw new StartError(
+      `STOCK_TLS_KEY: ${files.keyFile} is not an unencrypted PEM private key (a text file starting with -----BEGIN PRIVATE KEY-----)`,
+    );
+  }
+  if (!x509.checkPrivateKey(keyObject)) {
+    throw new StartError(
+      `STOCK_TLS_KEY: ${files.keyFile} is not the key of the certificate in STOCK_TLS_CERT (${files.certFile}); give the key the certificate was issued for`,
+    );
+  }
+  const validTo = new Date(x509.validTo);
+  if (validTo.getTime() <= now.getTime()) {
+    throw new StartError(
+      `STOCK_TLS_CERT: ${files.certFile} expired on ${day(validTo)}; renew the certificate and start again`,
+    );
+  }
+  const warnings: string[] = [];
+  const daysLeft = Math.floor((validTo.getTime() - now.getTime()) / DAY_MS);
+  if (daysLeft < RENEW_BEFORE_DAYS) {
+    warnings.push(
+      `STOCK_TLS_CERT: ${files.certFile} expires on ${day(validTo)} (in ${daysLeft} days); renew it before then`,
+    );
+  }
+  return { cert, key, caCert: null, origin: "files", warnings };
 }
 
 function validFor(cert: X509Certificate, now: Date, marginDays: number): boolean {
@@ -96,10 +160,41 @@ function covers(cert: X509Certificate, names: CertificateNames): boolean {
   );
 }
 
+function folderFiles(dir: string) {
+  return {
+    ca: { cert: path.join(dir, "ca.crt"), key: path.join(dir, "ca.key") },
+    server: { cert: path.join(dir, "server.crt"), key: path.join(dir, "server.key") },
+  };
+}
+
+/** The CA in `files` if it is whole and current; undefined when there is none or it expired. */
+async function loadCa(files: PairFiles, now: Date): Promise<PemPair | undefined> {
+  const { cert, key } = await readPair(files);
+  if (cert === undefined && key === undefined) return undefined;
+  const moveAway = `move ${files.cert} and ${files.key} away to make a new CA (every phone must then install the new ca.crt)`;
+  if (cert === undefined || key === undefined) {
+    throw new StartError(
+      `the local CA is incomplete: ${cert === undefined ? files.cert : files.key} is missing beside ${cert === undefined ? files.key : files.cert}\n  restore it from a backup, or ${moveAway}`,
+    );
+  }
+  const parsed = parseCertificate(cert);
+  if (parsed === undefined || !parsed.ca) {
+    throw new StartError(
+      `the local CA certificate ${files.cert} is not a PEM CA certificate\n  restore it from a backup, or ${moveAway}`,
+    );
+  }
+  if (!belongTogether(cert, key)) {
+    throw new StartError(
+      `the local CA's key ${files.key} does not belong to its certificate ${files.cert}\n  restore the matching pair from a backup, or ${moveAway}`,
+    );
+  }
+  return validFor(parsed, now, 0) ? { cert, key } : undefined;
+}
+
 /**
  * Reuses the CA and server certificate in `dir` when they are still good; makes a new CA when it
  * is missing or expired, and a new server certificate when it is missing, expiring, not signed by
- * the CA, or does not cover every name in `names`.
+ * the CA, not the partner of its key, or does not cover every name in `names` the CA may vouch for.
  */
 export async function loadOrCreateCertificate(
   dir: string,
@@ -107,101 +202,61 @@ export async function loadOrCreateCertificate(
   now: Date = new Date(),
 ): Promise<TlsMaterial> {
   await mkdir(dir, { recursive: true });
-  const files = {
-    caCert: path.join(dir, "ca.crt"),
-    caKey: path.join(dir, "ca.key"),
-    cert: path.join(dir, "server.crt"),
-    key: path.join(dir, "server.key"),
-  };
-  const [caCertText, caKeyText, certText, keyText] = await Promise.all([
-    readOptional(files.caCert),
-    readOptional(files.caKey),
-    readOptional(files.cert),
-    readOptional(files.key),
-  ]);
+  const files = folderFiles(dir);
+  await recoverPair(files.ca);
+  await recoverPair(files.server);
 
-  let ca: { cert: string; key: string } | undefined;
-  if (caCertText !== undefined && caKeyText !== undefined) {
-    const parsed = new X509Certificate(caCertText);
-    if (parsed.ca && validFor(parsed, now, 0)) ca = { cert: caCertText, key: caKeyText };
-  }
+  const warnings: string[] = [];
+  let ca = await loadCa(files.ca, now);
   const caIsNew = ca === undefined;
   if (ca === undefined) {
-    ca = await createCa(now);
-    await writeAtomically(files.caKey, ca.key, true);
-    await writeAtomically(files.caCert, ca.cert, false);
+    ca = await createCa(
+      localCaScope(names),
+      os.hostname(),
+      new Date(now.getTime() - DAY_MS),
+      new Date(now.getTime() + CA_DAYS * DAY_MS),
+    );
+    await writePair(files.ca, ca);
+  }
+  const scope = readCaScope(ca.cert);
+  if (scope === null) {
+    warnings.push(
+      `the local CA ${files.ca.cert} was made by an earlier version and can vouch for any web site; to replace it with one limited to this store, see "A new local CA" in the README`,
+    );
+  }
+  const served = withinScope(names, scope);
+  if (served.outside.length > 0) {
+    warnings.push(
+      `the local CA may not vouch for ${served.outside.join(", ")} (made for other names); phones must use another address, or see "A new local CA" in the README`,
+    );
   }
 
-  if (!caIsNew && certText !== undefined && keyText !== undefined) {
-    const server = new X509Certificate(certText);
+  if (!caIsNew) {
+    const { cert, key } = await readPair(files.server);
+    const server = cert === undefined ? undefined : parseCertificate(cert);
     const caX509 = new X509Certificate(ca.cert);
     if (
+      server !== undefined &&
+      cert !== undefined &&
+      key !== undefined &&
+      belongTogether(cert, key) &&
       server.checkIssued(caX509) &&
       server.verify(caX509.publicKey) &&
       validFor(server, now, RENEW_BEFORE_DAYS) &&
-      covers(server, names)
+      covers(server, served.names)
     ) {
-      return { cert: certText, key: keyText, caCert: ca.cert, origin: "reused" };
+      return { cert, key, caCert: ca.cert, origin: "reused", warnings };
     }
   }
 
-  const server = await createServerCertificate(ca, names, now);
-  await writeAtomically(files.key, server.key, true);
-  await writeAtomically(files.cert, server.cert, false);
+  const server = await createServerCertificate(
+    ca,
+    served.names,
+    // A day back, so a phone whose clock runs a little late does not see it as not yet valid.
+    new Date(now.getTime() - DAY_MS),
+    new Date(now.getTime() + SERVER_DAYS * DAY_MS),
+  );
+  await writePair(files.server, server);
   const origin = caIsNew ? "created" : "renewed";
-  return { cert: server.cert, key: server.key, caCert: ca.cert, origin };
-}
-
-async function createCa(now: Date): Promise<{ cert: string; key: string }> {
-  const pems = await generate(
-    [
-      { name: "commonName", value: `Stock service local CA (${os.hostname()})` },
-      { name: "organizationName", value: "Stock lookup" },
-    ],
-    {
-      keyType: "ec",
-      algorithm: "sha256",
-      notBeforeDate: new Date(now.getTime() - DAY_MS),
-      notAfterDate: new Date(now.getTime() + CA_DAYS * DAY_MS),
-      extensions: [
-        { name: "basicConstraints", cA: true, pathLenConstraint: 0, critical: true },
-        { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
-      ],
-    },
-  );
-  return { cert: pems.cert, key: pems.private };
-}
-
-async function createServerCertificate(
-  ca: { cert: string; key: string },
-  names: CertificateNames,
-  now: Date,
-): Promise<{ cert: string; key: string }> {
-  const pems = await generate(
-    [
-      { name: "commonName", value: names.dns.find((n) => n !== "localhost") ?? "localhost" },
-      { name: "organizationName", value: "Stock lookup" },
-    ],
-    {
-      keyType: "ec",
-      algorithm: "sha256",
-      // A day back, so a phone whose clock runs a little late does not see it as not yet valid.
-      notBeforeDate: new Date(now.getTime() - DAY_MS),
-      notAfterDate: new Date(now.getTime() + SERVER_DAYS * DAY_MS),
-      ca,
-      extensions: [
-        { name: "basicConstraints", cA: false, critical: true },
-        { name: "keyUsage", digitalSignature: true, critical: true },
-        { name: "extKeyUsage", serverAuth: true },
-        {
-          name: "subjectAltName",
-          altNames: [
-            ...names.dns.map((value) => ({ type: 2 as const, value })),
-            ...names.ips.map((ip) => ({ type: 7 as const, ip })),
-          ],
-        },
-      ],
-    },
-  );
-  return { cert: pems.cert, key: pems.private };
+  return { cert: server.cert, key: server.key, caCert: ca.cert, origin, warnings };
 }

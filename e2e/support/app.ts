@@ -5,8 +5,6 @@ import { fileURLToPath } from "node:url";
 import { expect, type Page, type Route } from "@playwright/test";
 import { LOOKUP_PATH, replyJson } from "../../contract/stockLookup.ts";
 
-export { LOOKUP_PATH };
-
 const artifacts = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "artifacts");
 
 export async function openApp(page: Page): Promise<void> {

@@ -18,7 +18,7 @@ export const CAMERA_REFUSED_TAG = "@camera-refused";
 /** Matches every camera test, for the projects without a camera to leave out. */
 export const ANY_CAMERA_TAG = /@camera-/;
 
-type PhoneProject = (
+export type PhoneProject = (
   name: string,
   extraArgs?: readonly string[],
   more?: Omit<Project, "name" | "use">,
@@ -26,7 +26,7 @@ type PhoneProject = (
 
 const FAKE_DEVICE = "--use-fake-device-for-media-stream";
 
-function exactTag(tag: string): RegExp {
+export function exactTag(tag: string): RegExp {
   return new RegExp(`${tag.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(\\s|$)`);
 }
 

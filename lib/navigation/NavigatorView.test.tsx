@@ -3,7 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type FakeHistory, fakeHistory } from "../testing/fakeHistory";
-import { NavigatorView, useNavigator, useRoute, useWillPop } from "./NavigatorView";
+import {
+  NavigatorView,
+  useDialogDescriptionId,
+  useNavigator,
+  useRoute,
+  useWillPop,
+} from "./NavigatorView";
 import { Navigator, type PageFactory, type RouteTable } from "./navigator";
 
 let history: FakeHistory;
@@ -228,6 +234,45 @@ describe("dialogs", () => {
     await advance(1);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(history.index).toBe(1);
+  });
+});
+
+describe("focus follows the entry on top", () => {
+  test("the first page gets none; a pushed page and the page back under it get their titles", async () => {
+    start(() => <h1>home</h1>);
+    expect(document.activeElement).toBe(document.body);
+    await act(() => nav.pushNamed("/result"));
+    expect(document.activeElement?.textContent).toBe("result 1");
+    await act(() => nav.removeTop());
+    expect(document.activeElement?.textContent).toBe("home");
+  });
+
+  test("a page uncovered by a dialog whose opener is gone gets its title", async () => {
+    start(() => <h1>home</h1>);
+    await act(() => {
+      void nav.showDialog((close) => (
+        <button type="button" onClick={() => close()}>
+          ปิด
+        </button>
+      ));
+    });
+    expect(document.activeElement?.textContent).toBe("ปิด");
+    await act(() => {
+      fireEvent.click(screen.getByText("ปิด"));
+    });
+    expect(document.activeElement?.textContent).toBe("home");
+  });
+
+  test("a dialog is described by the message its content marks", async () => {
+    function Message() {
+      return <p id={useDialogDescriptionId()}>ไม่พบรหัสสินค้า</p>;
+    }
+    start(() => <h1>home</h1>);
+    await act(() => {
+      void nav.showDialog(() => <Message />);
+    });
+    const id = screen.getByRole("dialog").getAttribute("aria-describedby") ?? "";
+    expect(document.getElementById(id)?.textContent).toBe("ไม่พบรหัสสินค้า");
   });
 });
 

@@ -1,13 +1,13 @@
 import { cloneElement, createContext, type VNode } from "preact";
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./navigation.css";
+import { ENTRY_ATTRIBUTE, FOCUSABLE, useFocusFollowsTop } from "./focusFollowsTop";
 import type { NavEntry, Navigator, RouteHandle } from "./navigator";
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteHandle | null>(null);
-
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+/** The id a dialog's content gives its message, so the dialog is described by it. */
+const DescriptionContext = createContext<string | undefined>(undefined);
 
 /** Renders the navigation stack: pages, dialogs over their barriers, then overlays. */
 export function NavigatorView(props: { navigator: Navigator }): VNode {
@@ -16,6 +16,8 @@ export function NavigatorView(props: { navigator: Navigator }): VNode {
   const rerender = () => setTick((n) => n + 1);
   const shown = useRef(navigator.entries);
   shown.current = navigator.entries;
+  const stack = useRef<HTMLDivElement>(null);
+  useFocusFollowsTop(stack, navigator.entries);
 
   useLayoutEffect(() => {
     const unsubscribe = navigator.subscribe(rerender);
@@ -36,7 +38,7 @@ export function NavigatorView(props: { navigator: Navigator }): VNode {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div class="nav-stack">
+      <div class="nav-stack" ref={stack}>
         {navigator.entries.map((entry) =>
           entry.view === null ? null : (
             <EntryFrame key={entry.id} entry={entry} navigator={navigator} />
@@ -66,10 +68,12 @@ function EntryFrame(props: { entry: NavEntry; navigator: Navigator }): VNode {
     </RouteContext.Provider>
   );
   const duration = { animationDuration: `${entry.transitionMs}ms` };
+  const marker = { [ENTRY_ATTRIBUTE]: entry.id };
   switch (entry.kind) {
     case "page":
       return (
         <div
+          {...marker}
           class={`nav-page${phaseClass(entry)}`}
           style={duration}
           hidden={entry.covered}
@@ -82,7 +86,7 @@ function EntryFrame(props: { entry: NavEntry; navigator: Navigator }): VNode {
       return <DialogFrame entry={entry} navigator={props.navigator} content={content} />;
     case "overlay":
       return (
-        <div class="nav-overlay" hidden={entry.covered} inert={!entry.interactive}>
+        <div {...marker} class="nav-overlay" hidden={entry.covered} inert={!entry.interactive}>
           {content}
         </div>
       );
@@ -117,12 +121,14 @@ function DialogFrame(props: { entry: NavEntry; navigator: Navigator; content: VN
   }, [entry.phase]);
 
   const duration = { animationDuration: `${entry.transitionMs}ms` };
+  const description = `nav-dialog-${entry.id}-message`;
   // The barrier is the dimmed area outside the card; its keyboard counterpart is Escape,
   // handled once for the whole stack in NavigatorView.
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the dialog closes it
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it, see above
     <div
+      {...{ [ENTRY_ATTRIBUTE]: entry.id }}
       class={`nav-barrier${phaseClass(entry)}`}
       style={duration}
       hidden={entry.covered}
@@ -138,9 +144,12 @@ function DialogFrame(props: { entry: NavEntry; navigator: Navigator; content: VN
         role="dialog"
         aria-modal="true"
         aria-label={entry.label}
+        aria-describedby={description}
         tabIndex={-1}
       >
-        {props.content}
+        <DescriptionContext.Provider value={description}>
+          {props.content}
+        </DescriptionContext.Provider>
       </div>
     </div>
   );
@@ -150,6 +159,11 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("useNavigator outside a NavigatorView");
   return navigator;
+}
+
+/** The id for the element holding a dialog's message; undefined outside a dialog. */
+export function useDialogDescriptionId(): string | undefined {
+  return useContext(DescriptionContext);
 }
 
 /** The entry of the page or dialog this component is rendered in. */

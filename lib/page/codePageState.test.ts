@@ -4,7 +4,7 @@ import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import type { ScanControl, ScanOptions } from "../scanner";
 import { reply } from "../testing/stockReplies";
-import { CodePageState, SCAN_OPTIONS } from "./codePageState";
+import { BUSY_BAR_DELAY_MS, CodePageState, SCAN_OPTIONS } from "./codePageState";
 
 class FakeScannerError extends Error {
   constructor(override readonly cause: "permission" | "no-camera" | "insecure" | "other") {
@@ -15,13 +15,20 @@ class FakeScannerError extends Error {
 type ScanFn = (options: ScanOptions, presenter: unknown, control?: ScanControl) => Promise<string>;
 
 function setup(
-  options: { outcome?: LookupOutcome; scan?: ScanFn; warmUp?: () => Promise<void> } = {},
+  options: {
+    outcome?: LookupOutcome;
+    answer?: () => Promise<LookupOutcome>;
+    scan?: ScanFn;
+    warmUp?: () => Promise<void>;
+  } = {},
 ) {
   const calls: string[] = [];
+  const redraws: string[] = [];
+  let busyNow = () => "";
   const dialogs: unknown[] = [];
   const navigator = {
     removeTop: () => calls.push("removeTop"),
-    pushNamed: (name: string) => calls.push(`push ${name}`),
+    pushNamed: (name: string) => calls.push(`push ${name}${busyNow()}`),
     showDialog: (build: (close: () => void) => unknown) => {
       dialogs.push(build(() => {}));
       calls.push("dialog");
@@ -33,7 +40,7 @@ function setup(
   const route: RouteHandle = { isTakenDown: () => takenDown, isTop: () => !takenDown };
   const getCodeAPI = vi.fn(
     async (_code: string): Promise<LookupOutcome> =>
-      options.outcome ?? { kind: "reply", reply: reply([{}]) },
+      options.answer?.() ?? options.outcome ?? { kind: "reply", reply: reply([{}]) },
   );
   const provider = vi.fn(() => ({ getCodeAPI }) as unknown as CodeProvider);
   const scan = vi.fn<ScanFn>(options.scan ?? (async () => "8850999000012"));
@@ -57,11 +64,17 @@ function setup(
     loadScanner,
     whenIdle,
     confirmScan,
-    redraw: () => {},
+    redraw: () => redraws.push(state.showsBusy ? "busy" : "idle"),
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
   });
+  busyNow = () => (state.busy ? " while busy" : "");
   return {
     state,
     calls,
+    redraws,
     dialogs,
     getCodeAPI,
     provider,
@@ -143,6 +156,75 @@ describe("typed search", () => {
     await pending;
     expect(t.state.busy).toBe(false);
     expect(t.provider).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("busy state", () => {
+  function held() {
+    let answer: (outcome: LookupOutcome) => void = () => {};
+    const promise = new Promise<LookupOutcome>((resolve) => {
+      answer = resolve;
+    });
+    return { promise, answer: () => answer({ kind: "reply", reply: reply([{}]) }) };
+  }
+
+  test("a lookup answering within the delay never draws a busy state, and the result page opens once it is over", async () => {
+    vi.useFakeTimers();
+    try {
+      const reply = held();
+      const t = setup({ answer: () => reply.promise });
+      const pending = t.state._validate();
+      await vi.advanceTimersByTimeAsync(BUSY_BAR_DELAY_MS - 1);
+      expect(t.state.busy).toBe(true);
+      expect(t.state.showsBusy).toBe(false);
+      reply.answer();
+      await pending;
+      await vi.advanceTimersByTimeAsync(BUSY_BAR_DELAY_MS);
+      expect(t.redraws).toEqual([]);
+      expect(t.calls).toEqual(["removeTop", "push /resultPage"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("a slower lookup shows the busy bar after the delay and clears it before the outcome is acted on", async () => {
+    vi.useFakeTimers();
+    try {
+      const reply = held();
+      const t = setup({ answer: () => reply.promise });
+      const pending = t.state._validate();
+      await vi.advanceTimersByTimeAsync(BUSY_BAR_DELAY_MS);
+      expect(t.state.showsBusy).toBe(true);
+      expect(t.redraws).toEqual(["busy"]);
+      reply.answer();
+      await pending;
+      expect(t.redraws).toEqual(["busy", "idle"]);
+      expect(t.calls).toEqual(["removeTop", "push /resultPage"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("two lookups at once keep the bar until the last one answers", async () => {
+    vi.useFakeTimers();
+    try {
+      const first = held();
+      const second = held();
+      const answers = [first, second];
+      const t = setup({ answer: () => answers.shift()?.promise ?? Promise.reject() });
+      const a = t.state.lookup("1", () => {});
+      const b = t.state.lookup("2", () => {});
+      await vi.advanceTimersByTimeAsync(BUSY_BAR_DELAY_MS);
+      first.answer();
+      await a;
+      expect(t.state.showsBusy).toBe(true);
+      second.answer();
+      await b;
+      expect(t.state.showsBusy).toBe(false);
+      expect(t.redraws).toEqual(["busy", "idle"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // The alert dialogs of the screens: a title, one message and flat buttons, shown on the
 // navigation stack so that back, a tap outside and Escape close them.
+import { useDialogDescriptionId } from "../navigation/NavigatorView";
 import type { Navigator } from "../navigation/navigator";
 import type { LookupFailure } from "../provider/ZYV_provider";
 import type { ScanFailureCause } from "../scanner";
@@ -18,7 +19,9 @@ export function AlertDialog(props: {
   return (
     <div class="alert">
       <h2 class={`alert-title ${FontAsseets.kanit25Black.className}`}>{props.title}</h2>
-      <p class={`alert-message ${FontAsseets.kanit20gray.className}`}>{props.message}</p>
+      <p id={useDialogDescriptionId()} class={`alert-message ${FontAsseets.kanit20gray.className}`}>
+        {props.message}
+      </p>
       <div class="alert-actions">
         {props.actions.map((action) => (
           <button type="button" class="flat-button" key={action.label} onClick={action.onPress}>

@@ -9,6 +9,9 @@ import { BackArrowIcon } from "./icons";
 import { CODE_ROUTE } from "./lookupFlow";
 import { TopBar } from "./topBar";
 
+/** What a screen reader calls the list of boxes. */
+export const WAREHOUSES_LABEL = "คลังสินค้า";
+
 /** The reply a result page was pushed with; anything else is a caller's mistake. */
 export function openedWith(argument: unknown): Zyv {
   if (!(argument instanceof Zyv)) throw new TypeError("a result page is opened with a reply");
@@ -38,9 +41,11 @@ export function ResultPage(props: { reply: Zyv }) {
         {first ? (
           <>
             <ProductLines row={first} />
-            {rows.map((row, index) => (
-              <WarehouseBox row={row} key={`${index}:${row.whcode}`} />
-            ))}
+            <ul class="warehouse-list" aria-label={WAREHOUSES_LABEL}>
+              {rows.map((row, index) => (
+                <WarehouseBox row={row} key={`${index}:${row.whcode}`} />
+              ))}
+            </ul>
           </>
         ) : (
           // Never pushed without rows; should it happen, say so instead of failing.
@@ -67,11 +72,11 @@ function ProductLines(props: { row: StockRow }) {
 function WarehouseBox(props: { row: StockRow }) {
   const { row } = props;
   return (
-    <section class="warehouse-box">
+    <li class="warehouse-box">
       <Line label="คลังสินค้า : " value={row.wherehouse} />
       <Line label="รหัสคลังสินค้า : " value={row.whcode} />
       <Line label="จำนวน : " value={row.qty.toString()} valueStyle={FontAsseets.kanit20deepRed} />
-    </section>
+    </li>
   );
 }
 

@@ -5,7 +5,9 @@ export function TopBar(props: { title: string; leading?: ComponentChildren; busy
   return (
     <header class="top-bar">
       <div class="top-bar-leading">{props.leading}</div>
-      <h1 class={`top-bar-title ${FontAsseets.kanit25White.className}`}>{props.title}</h1>
+      <h1 class={`top-bar-title ${FontAsseets.kanit25White.className}`} tabIndex={-1}>
+        {props.title}
+      </h1>
       <div class="top-bar-trailing" />
       {props.busy ? <div class="busy-bar" role="progressbar" aria-label="กำลังค้นหา" /> : null}
     </header>

@@ -65,6 +65,8 @@ export function ScannerView(props: ScannerViewProps) {
       role="dialog"
       aria-modal="true"
       aria-label={VIEW_LABEL}
+      // Focus goes to the view itself when it opens, so a screen reader announces it.
+      tabIndex={-1}
       style={{ "--scanner-line": props.lineColor }}
     >
       <video class="scanner-video" ref={props.onVideo} autoplay muted playsInline />

@@ -77,9 +77,9 @@ describe("chooseDecoder", () => {
 });
 
 describe("formatsForMode", () => {
-  test("mode 1 reads the product symbologies", () => {
+  test("mode 1 reads retail and in-store labels, not the symbologies known for false reads", () => {
     expect([...formatsForMode(1)].sort()).toEqual(
-      ["code_128", "code_39", "ean_13", "ean_8", "itf", "upc_a", "upc_e"].sort(),
+      ["code_128", "ean_13", "ean_8", "upc_a", "upc_e"].sort(),
     );
   });
 

@@ -1,11 +1,18 @@
 // Picks the barcode decoder: the browser's own BarcodeDetector when it reads product codes, else
 // the wasm fallback, which is loaded only then.
+
+import type { BarcodeRead, FrameBox } from "./acceptance";
 import { type BarcodeFormatName, REQUIRED_FORMAT } from "./formats";
-import type { BarcodeRead } from "./twoReads";
 
 export interface DetectedCode {
   readonly rawValue: string;
   readonly format: string;
+  /** Where the browser's detector found the code, in video pixels. */
+  readonly boundingBox?: { x: number; y: number; width: number; height: number };
+  /** What the wasm decoder tells about its read (see readerOptions.ts). */
+  readonly lineCount?: number;
+  readonly orientation?: number;
+  readonly box?: FrameBox;
 }
 
 export interface Detector {
@@ -52,8 +59,25 @@ function wrap(
     formats,
     async decode(video) {
       const found = await detector.detect(video);
-      return found.map((code) => ({ text: code.rawValue, format: code.format }));
+      return found.map((code) => ({
+        text: code.rawValue,
+        format: code.format,
+        lineCount: code.lineCount,
+        orientation: code.orientation,
+        box: code.box ?? frameBox(code.boundingBox, video),
+      }));
     },
+  };
+}
+
+function frameBox(box: DetectedCode["boundingBox"], video: HTMLVideoElement): FrameBox | undefined {
+  const { videoWidth: width, videoHeight: height } = video;
+  if (!box || !width || !height) return undefined;
+  return {
+    x: box.x / width,
+    y: box.y / height,
+    width: box.width / width,
+    height: box.height / height,
   };
 }
 

@@ -6,15 +6,16 @@ export const ScanMode = { BARCODE: 1 } as const;
 export type BarcodeFormatName =
   "ean_13" | "ean_8" | "upc_a" | "upc_e" | "code_128" | "code_39" | "itf";
 
-/** Product barcodes: what is printed on retail packaging and on shelf labels. */
+/**
+ * Product barcodes: EAN and UPC on retail packaging, Code 128 on the store's own labels. ITF and
+ * Code 39 are left out: their readers return false codes from the bars of other symbols.
+ */
 const PRODUCT_FORMATS: readonly BarcodeFormatName[] = Object.freeze([
   "ean_13",
   "ean_8",
   "upc_a",
   "upc_e",
   "code_128",
-  "code_39",
-  "itf",
 ]);
 
 const MODE_FORMATS: ReadonlyMap<number, readonly BarcodeFormatName[]> = new Map([

@@ -2,6 +2,7 @@
 import { render, type VNode } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { AGREEING_FRAMES, type BarcodeRead } from "./acceptance";
 import type { FrameDecoder } from "./decoder";
 import type { FrameScheduler, ScannerEnv } from "./env";
 import { ScannerError } from "./errors";
@@ -9,7 +10,6 @@ import { formatsForMode, ScanMode } from "./formats";
 import type { ScanOptions, ScanPresenter } from "./options";
 import { TORCH_LABEL } from "./ScannerView";
 import { runScan } from "./session";
-import type { BarcodeRead } from "./twoReads";
 
 const OPTIONS: ScanOptions = {
   lineColor: "#ff6666",
@@ -20,6 +20,9 @@ const OPTIONS: ScanOptions = {
 };
 const CODE: BarcodeRead = { text: "8850999000012", format: "ean_13" };
 const OTHER: BarcodeRead = { text: "8850999000029", format: "ean_13" };
+/** The frames that confirm a code: it in every one of them. */
+const confirming = (read: BarcodeRead): BarcodeRead[][] =>
+  Array.from({ length: AGREEING_FRAMES }, () => [read]);
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -199,13 +202,13 @@ afterEach(() => {
 });
 
 describe("a scan that reads a code", () => {
-  test("delivers it after two agreeing reads, with feedback, and releases everything", async () => {
-    const scan = start({ frames: [[OTHER], [CODE], [], [CODE]] });
+  test("delivers it after agreeing reads, with feedback, and releases everything", async () => {
+    const scan = start({ frames: [[OTHER], [], ...confirming(CODE)] });
     await settle();
-    for (let i = 0; i < 4; i++) await scan.frames.frame();
+    for (let i = 0; i < 2 + AGREEING_FRAMES; i++) await scan.frames.frame();
 
     await expect(scan.result).resolves.toBe(CODE.text);
-    expect(scan.decode).toHaveBeenCalledTimes(4);
+    expect(scan.decode).toHaveBeenCalledTimes(2 + AGREEING_FRAMES);
     expect(scan.env.feedback.accepted).toHaveBeenCalledTimes(1);
     expect(scan.track.stopped).toBe(true);
     expect(scan.presenter.takenDown).toBe(1);
@@ -213,6 +216,15 @@ describe("a scan that reads a code", () => {
     expect(scan.released).toHaveBeenCalledTimes(1);
     expect(scan.hiddenListeners.size).toBe(0);
     expect(scan.frames.waiting()).toBe(false);
+  });
+
+  test("keeps scanning while a code shows only between frames that read nothing", async () => {
+    const scan = start({ frames: [[CODE], [], [CODE], [], [CODE], [], [CODE]] });
+    await settle();
+    for (let i = 0; i < 7; i++) await scan.frames.frame();
+    expect(scan.presenter.shown).toBe(true);
+    expect(scan.frames.waiting()).toBe(true);
+    expect(scan.track.stopped).toBe(false);
   });
 
   test("shows the camera picture in the view", async () => {
@@ -239,15 +251,15 @@ describe("a scan that reads a code", () => {
   });
 
   test("skips a frame the decoder throws on and goes on", async () => {
-    const scan = start({ frames: [new Error("InvalidStateError"), [CODE], [CODE]] });
+    const scan = start({ frames: [new Error("InvalidStateError"), ...confirming(CODE)] });
     await settle();
-    for (let i = 0; i < 3; i++) await scan.frames.frame();
+    for (let i = 0; i < 1 + AGREEING_FRAMES; i++) await scan.frames.frame();
     await expect(scan.result).resolves.toBe(CODE.text);
   });
 
   test("does not decode before the decoder is ready, but shows the picture", async () => {
     const loading = deferred<FrameDecoder>();
-    const scripted = scriptedDecoder([[CODE], [CODE]]);
+    const scripted = scriptedDecoder(confirming(CODE));
     const scan = start({ decoder: loading.promise });
     await settle();
     expect(scan.frames.waiting()).toBe(false);
@@ -255,8 +267,7 @@ describe("a scan that reads a code", () => {
 
     loading.resolve(scripted.decoder);
     await settle();
-    await scan.frames.frame();
-    await scan.frames.frame();
+    for (let i = 0; i < AGREEING_FRAMES; i++) await scan.frames.frame();
     await expect(scan.result).resolves.toBe(CODE.text);
   });
 });
@@ -353,10 +364,9 @@ describe("the caller's signal", () => {
 
   test("aborting it after a code was delivered changes nothing", async () => {
     const caller = new AbortController();
-    const scan = start({ signal: caller.signal, frames: [[CODE], [CODE]] });
+    const scan = start({ signal: caller.signal, frames: confirming(CODE) });
     await settle();
-    await scan.frames.frame();
-    await scan.frames.frame();
+    for (let i = 0; i < AGREEING_FRAMES; i++) await scan.frames.frame();
     await expect(scan.result).resolves.toBe(CODE.text);
     caller.abort();
     await settle();

@@ -2,6 +2,7 @@
 // stream, screen lock, visibility listener, frame callback, view) registers its own release on
 // the scan's signal as it is taken, so every way out (a code, cancel, back, a hidden page, the
 // caller's signal, a failure) releases exactly what was taken, once.
+import { ReadAcceptance } from "./acceptance";
 import { CAMERA_CONSTRAINTS, stopTracks, torchOf } from "./camera";
 import type { FrameDecoder } from "./decoder";
 import type { FrameScheduler, ScannerEnv } from "./env";
@@ -10,7 +11,6 @@ import { type BarcodeFormatName, formatsForMode } from "./formats";
 import { CANCELLED, type ScanControl, type ScanOptions, type ScanPresenter } from "./options";
 import { ScannerView, type ViewState } from "./ScannerView";
 import { createStore } from "./store";
-import { TwoReads } from "./twoReads";
 
 type Outcome = { readonly text: string } | { readonly error: Error };
 
@@ -62,7 +62,7 @@ class ScanSession {
   /** Aborted when the scan has delivered its text or failed; every release hangs on it. */
   private readonly ended = new AbortController();
   private readonly view = createStore<ViewState>({});
-  private readonly rule = new TwoReads();
+  private readonly rule = new ReadAcceptance();
   private stream: MediaStream | undefined;
   private decoder: FrameDecoder | undefined;
   /** The video element currently shown; `gone` aborts when it goes away. */

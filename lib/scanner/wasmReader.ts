@@ -1,10 +1,11 @@
 // The zxing wasm reader, on whichever thread decodes: the worker, or the page where workers cannot
 // decode. The .wasm is served from our own bundle: the library's default location is a CDN, which
 // store networks cannot reach.
-import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
+import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { DetectedCode } from "./decoder";
 import type { BarcodeFormatName } from "./formats";
+import { decodedReads, readerOptions } from "./readerOptions";
 
 export { wasmUrl };
 
@@ -27,12 +28,14 @@ export async function prepareWasm(): Promise<void> {
 
 export type PixelReader = (pixels: ImageData) => Promise<DetectedCode[]>;
 
-/** Reads the codes of these formats in a picture; call after prepareWasm(). */
+/**
+ * Reads the codes of these formats in a picture, with what the decoder tells of each read (line
+ * count, orientation, place) for the scanner to weigh; call after prepareWasm().
+ */
 export function wasmReader(formats: readonly BarcodeFormatName[]): PixelReader {
-  const detector = new BarcodeDetector({ formats: [...formats] });
+  const options = readerOptions(formats);
   return async (pixels) =>
-    (await detector.detect(pixels)).map((code) => ({
-      rawValue: code.rawValue,
-      format: code.format,
-    }));
+    decodedReads(await readBarcodes(pixels, options), pixels.width, pixels.height).map(
+      ({ text, ...read }) => ({ rawValue: text, ...read }),
+    );
 }

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { ColorAssets, colorRules, FontAsseets, MORE_CONTRAST, textStyleRules } from "./style";
+import { ColorAssets, colorRules, FontAsseets, MORE_CONTRAST, textStyleRules } from ".";
 
 test("each named text style becomes one rule with its own font, size, weight and colour", () => {
   const rules = textStyleRules().split("\n");

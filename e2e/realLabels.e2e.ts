@@ -1,0 +1,57 @@
+// Real photographs of product barcodes through the fake camera, one press of "สแกน" each. A wrong
+// code reaching the confirmation dialog fails the run; a photo the decoder cannot read may end with
+// nothing, and then "ย้อนกลับ" must close the camera cleanly. Each test's outcome is recorded as an
+// annotation ("right", "wrong" or "nothing").
+import { expect, test } from "@playwright/test";
+import { isExpectedCode } from "../scripts/realPhotos.ts";
+import { dialogs, openApp, scanButton } from "./support/app.ts";
+import { decoderReads, REAL_VIDEOS } from "./support/realLabels.ts";
+import {
+  CANCEL_TEXT,
+  cameraStreams,
+  confirmDialog,
+  recordCameraStreams,
+  scannerView,
+} from "./support/scanner.ts";
+import { cameraTag } from "./support/scanProjects.ts";
+
+/** How long a user would hold the phone over a label before giving up. */
+const PATIENCE_MS = 10_000;
+
+test.beforeEach(async ({ page }) => {
+  await recordCameraStreams(page);
+  await openApp(page);
+});
+
+for (const video of REAL_VIDEOS) {
+  const { photo } = video;
+  test(`real photo ${photo.set}/${photo.id}: the right code or nothing, never a wrong one`, {
+    tag: cameraTag(video.name),
+  }, async ({ page }) => {
+    const decoder = decoderReads(video);
+    await scanButton(page).tap();
+    await expect(scannerView(page)).toBeVisible();
+    const dialog = confirmDialog(page);
+    const shown = await dialog.waitFor({ state: "visible", timeout: PATIENCE_MS }).then(
+      () => true,
+      () => false,
+    );
+    if (shown) {
+      const text = (await dialog.locator(".alert-message").textContent()) ?? "";
+      const right = isExpectedCode(photo, text);
+      test.info().annotations.push({ type: "outcome", description: right ? "right" : "wrong" });
+      expect(right, `confirmed ${text}, the photo holds ${photo.expected}`).toBe(true);
+      await expect(scannerView(page)).toHaveCount(0);
+    } else {
+      test.info().annotations.push({ type: "outcome", description: "nothing" });
+      // Where the decoder alone reads the code on every frame, the scanner must deliver it.
+      expect(decoder.right, "the decoder reads this code on every frame").toBeLessThan(
+        decoder.frames,
+      );
+      await scannerView(page).getByRole("button", { name: CANCEL_TEXT }).tap();
+      await expect(scannerView(page)).toHaveCount(0);
+      await expect(dialogs(page)).toHaveCount(0);
+    }
+    expect((await cameraStreams(page)).liveTracks).toBe(0);
+  });
+}

@@ -1,0 +1,70 @@
+// The real-photo videos of the end-to-end run: which are played, where they are written, and what
+// the decoder alone reads on their frames (kept beside each video, for the test to compare with).
+import { readFileSync, writeFileSync } from "node:fs";
+import type { Project } from "@playwright/test";
+import type { DecodedRead } from "../../lib/scanner/readerOptions.ts";
+import { fakeCameraFlags } from "../../scripts/chromium.ts";
+import {
+  isExpectedCode,
+  type RealVideo,
+  realVideoFrames,
+  realVideos,
+  VGA,
+} from "../../scripts/realPhotos.ts";
+import { FRAMES_PER_VIDEO, scanVideoPath, writeY4m } from "../../scripts/scanVideos.ts";
+import { decodeLuma } from "../../scripts/zxingNode.ts";
+import { cameraTag, exactTag, type PhoneProject } from "./scanProjects.ts";
+
+/** One frame size in the test run; the benchmark plays both. */
+export const REAL_VIDEOS: readonly RealVideo[] = realVideos(VGA);
+
+export const REAL_VIDEOS_PROJECT = "real-videos";
+
+/** What the decoder reads on a video's frames, without the scanner's rule. */
+export interface DecoderReads {
+  readonly frames: number;
+  /** Frames on which it reads the photo's code. */
+  readonly right: number;
+  /** Frames on which it reads some other code. */
+  readonly wrong: number;
+}
+
+const readsFile = (video: RealVideo) => scanVideoPath(video.name).replace(/\.y4m$/, ".json");
+
+/** Writes the video and the decoder's reads of its frames; answers those reads, frame by frame. */
+export async function writeRealVideo(
+  video: RealVideo,
+): Promise<DecoderReads & { readonly perFrame: DecodedRead[][] }> {
+  const frames = [...realVideoFrames(video, FRAMES_PER_VIDEO)];
+  writeY4m(video.name, video, frames);
+  const perFrame: DecodedRead[][] = [];
+  for (const frame of frames) perFrame.push(await decodeLuma(frame));
+  const texts = perFrame.map((reads) => reads.map((read) => read.text));
+  const reads: DecoderReads = {
+    frames: frames.length,
+    right: texts.filter((t) => t.some((text) => isExpectedCode(video.photo, text))).length,
+    wrong: texts.filter((t) => t.some((text) => !isExpectedCode(video.photo, text))).length,
+  };
+  writeFileSync(readsFile(video), JSON.stringify(reads));
+  return { ...reads, perFrame };
+}
+
+export function decoderReads(video: RealVideo): DecoderReads {
+  return JSON.parse(readFileSync(readsFile(video), "utf8")) as DecoderReads;
+}
+
+export function realLabelProjects(phoneProject: PhoneProject): Project[] {
+  if (REAL_VIDEOS.length === 0) {
+    process.stderr.write("no real barcode photos found: set REAL_BARCODES_DIR to run them\n");
+    return [];
+  }
+  return [
+    { name: REAL_VIDEOS_PROJECT, testMatch: "real-videos.setup.ts", fullyParallel: true },
+    ...REAL_VIDEOS.map((video) =>
+      phoneProject(`camera-${video.name}`, fakeCameraFlags(scanVideoPath(video.name)), {
+        grep: exactTag(cameraTag(video.name)),
+        dependencies: [REAL_VIDEOS_PROJECT],
+      }),
+    ),
+  ];
+}

@@ -1,0 +1,129 @@
+import { describe, expect, test } from "vitest";
+import {
+  type BarcodeRead,
+  distanceToLine,
+  MIN_LINES_TURNED,
+  pickRead,
+  ReadAcceptance,
+  usable,
+} from "./acceptance";
+
+/** A code lying across the frame at height y (fractions of the frame). */
+const at = (y: number, height = 0.1) => ({ x: 0.2, y, width: 0.6, height });
+const ean = (text: string, more: Partial<BarcodeRead> = {}): BarcodeRead => ({
+  text,
+  format: "ean_13",
+  lineCount: 8,
+  orientation: 0,
+  box: at(0.45),
+  ...more,
+});
+const A = ean("9784872348880");
+const B = ean("1920081045006");
+const LABEL: BarcodeRead = { text: "123456", format: "code_128", lineCount: 8, box: at(0.45) };
+
+describe("which reads count", () => {
+  test.each<[string, BarcodeRead, boolean]>([
+    ["an EAN-13 read on several lines", A, true],
+    ["a short Code 128 store label", LABEL, true],
+    ["an ITF read", { ...LABEL, text: "12345670", format: "itf" }, false],
+    ["a Code 39 read", { ...LABEL, text: "ABC123", format: "code_39" }, false],
+    [
+      "a read of the browser's detector, which gives no line count",
+      { text: A.text, format: "ean_13" },
+      true,
+    ],
+    [
+      "a code read upside down on a few lines",
+      ean(A.text, { orientation: 180, lineCount: 3 }),
+      false,
+    ],
+    [
+      "a code read upside down on as many lines as a clear label gives",
+      ean(A.text, { orientation: 180, lineCount: MIN_LINES_TURNED }),
+      true,
+    ],
+    ["a code read upright on two lines", ean(A.text, { lineCount: 2 }), true],
+    ["a code read on one line", ean(A.text, { lineCount: 1 }), false],
+  ])("%s: %s", (_name, read, expected) => {
+    expect(usable(read)).toBe(expected);
+  });
+});
+
+describe("the code a frame shows, of several in view", () => {
+  test.each<[string, BarcodeRead[], BarcodeRead | undefined]>([
+    ["nothing read", [], undefined],
+    ["only reads that do not count", [{ ...LABEL, format: "itf" }], undefined],
+    [
+      "the one nearest the scan line",
+      [ean(B.text, { box: at(0.8) }), ean(A.text, { box: at(0.2) })],
+      ean(A.text, { box: at(0.2) }),
+    ],
+    [
+      "the one the line crosses",
+      [ean(B.text, { box: at(0.52) }), ean(A.text, { box: at(0.3, 0.25) })],
+      ean(A.text, { box: at(0.3, 0.25) }),
+    ],
+    [
+      "a product code before a store label nearer the line",
+      [LABEL, ean(A.text, { box: at(0.8) })],
+      ean(A.text, { box: at(0.8) }),
+    ],
+    ["a read with a place before one without", [{ text: B.text, format: "ean_13" }, A], A],
+  ])("%s", (_name, reads, expected) => {
+    expect(pickRead(reads)).toEqual(expected);
+  });
+
+  test("a code the line crosses is at distance 0; others by their nearest edge", () => {
+    expect(distanceToLine(at(0.4, 0.2))).toBe(0);
+    expect(distanceToLine(at(0.7))).toBeCloseTo(0.2);
+    expect(distanceToLine(at(0.1))).toBeCloseTo(0.3);
+    expect(distanceToLine(undefined)).toBe(Number.POSITIVE_INFINITY);
+  });
+});
+
+/** Feeds frames in order; answers what each frame confirmed (undefined where nothing). */
+function run(rule: ReadAcceptance, frames: readonly (readonly BarcodeRead[])[]) {
+  return frames.map((reads) => rule.offer(reads)?.text);
+}
+
+describe("agreement across frames", () => {
+  const _ = undefined;
+  test.each<[string, BarcodeRead[][], (string | undefined)[]]>([
+    ["three frames in a row confirm", [[A], [A], [A]], [_, _, A.text]],
+    ["two are not enough", [[A], [A]], [_, _]],
+    ["an empty frame drops the candidate", [[A], [A], [], [A], [A]], [_, _, _, _, _]],
+    ["another code drops it", [[A], [A], [B], [A], [A]], [_, _, _, _, _]],
+    ["the other code can then confirm itself", [[A], [B], [B], [B]], [_, _, _, B.text]],
+    [
+      "a misread coming round in a looped picture never adds up across empty frames",
+      [[B], [], [], [B], [], [B], [], [], [B]],
+      [_, _, _, _, _, _, _, _, _],
+    ],
+    [
+      "with two codes in every frame the one nearest the line is confirmed",
+      [
+        [ean(B.text, { box: at(0.8) }), A],
+        [A, ean(B.text, { box: at(0.8) })],
+        [ean(B.text, { box: at(0.8) }), A],
+      ],
+      [_, _, A.text],
+    ],
+    ["after confirming it starts over", [[A], [A], [A], [A]], [_, _, A.text, _]],
+    [
+      "upside-down reads on few lines are no evidence, however often they come",
+      Array.from({ length: 6 }, () => [ean(B.text, { orientation: 180, lineCount: 3 })]),
+      Array.from({ length: 6 }, () => _),
+    ],
+  ])("%s", (_name, frames, expected) => {
+    expect(run(new ReadAcceptance(3), frames)).toEqual(expected);
+  });
+
+  test("by default two reads of a still label do not confirm it, a third does", () => {
+    const rule = new ReadAcceptance();
+    expect(run(rule, [[A], [A]])).toEqual([undefined, undefined]);
+    let more = 0;
+    while (!rule.offer([A]) && more < 10) more += 1;
+    expect(more).toBeLessThan(10);
+  });
+});
