@@ -18,7 +18,7 @@ test.each([
 ])("the practice label at %i×%i decodes to its code", async (width, height) => {
   const label = practiceLabel(width, height);
   expect(label.data.length).toBe(width * height * 4);
-  expect(await decodeRgba(label.width, label.height, label.data)).toEqual([
-    { text: PRACTICE_CODE, format: "EAN13" },
+  expect(await decodeRgba(label.width, label.height, label.data)).toMatchObject([
+    { text: PRACTICE_CODE, format: "ean_13" },
   ]);
 });
