@@ -112,6 +112,8 @@ test.describe("at twice the default text size", () => {
       await expectNoOverlap(box.locator(".line"));
     }
     await screenshot(page, "result-page-200");
+    await visible(page, ".warehouse-box").last().scrollIntoViewIfNeeded();
+    await screenshot(page, "result-page-200-boxes");
   });
 
   test("a notice: title, message and both buttons apart, each in full", async ({ page }) => {

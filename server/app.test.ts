@@ -483,3 +483,40 @@ describe("files that are never served", () => {
     },
   );
 });
+
+describe("request log", () => {
+  test("one line per answered request, with method, path, status and time, never the body", async () => {
+    const lines: Record<string, unknown>[] = [];
+    const logged = await buildApp({
+      store,
+      staticDir: null,
+      logger: {
+        level: "info",
+        stream: { write: (line: string) => lines.push(JSON.parse(line)) },
+      },
+    });
+    await logged.inject({
+      method: "POST",
+      url: LOOKUP_PATH,
+      headers: JSON_HEADERS,
+      payload: '{"code":"8850999100029"}',
+    });
+    await logged.inject({ method: "GET", url: LOOKUP_PATH });
+    await logged.close();
+    const requests = lines.filter((l) => l.req !== undefined || l.res !== undefined);
+    expect(requests).toEqual([
+      expect.objectContaining({
+        level: 30,
+        msg: "request completed",
+        req: expect.objectContaining({ method: "POST", url: LOOKUP_PATH }),
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      }),
+      expect.objectContaining({
+        req: expect.objectContaining({ method: "GET", url: LOOKUP_PATH }),
+        res: { statusCode: 405 },
+      }),
+    ]);
+    expect(JSON.stringify(lines)).not.toContain("8850999100029");
+  });
+});

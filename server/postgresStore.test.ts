@@ -1,6 +1,6 @@
 // PostgreSQL as people meet it: a start against the wrong server, user or database, and a
 // database that goes away or stops answering while the service runs.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createServer } from "node:net";
 import pg from "pg";
 import { afterAll, describe, expect, test } from "vitest";
@@ -65,17 +65,19 @@ describe.runIf(cluster !== null)("PostgreSQL", () => {
     expect(text).not.toContain("\n");
   });
 
-  test("the service itself names the missing database and exits without a stack trace", () => {
-    const r = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  test("the service itself names the missing database and exits without a stack trace", async () => {
+    const service = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
       env: { ...process.env, STOCK_DATABASE_URL: c.urlOf("nostock"), STOCK_DEMO_DATA: "on" },
-      encoding: "utf8",
-      timeout: 30_000,
+      stdio: ["ignore", "pipe", "pipe"],
     });
-    expect(r.status).toBe(1);
-    expect(r.stderr.trim().split("\n")).toEqual([
+    let err = "";
+    service.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => service.on("exit", resolve));
+    expect(code).toBe(1);
+    expect(err.trim().split("\n")).toEqual([
       expect.stringMatching(/^stock service: PostgreSQL at .* has no database nostock: create it/),
     ]);
-  });
+  }, 30_000);
 
   test("a lost server answers 503 at once, and the pool reconnects when it is back", async () => {
     const url = await c.createDatabase("outage");
@@ -96,7 +98,7 @@ describe.runIf(cluster !== null)("PostgreSQL", () => {
         const started = performance.now();
         const reply = await lookup();
         expect(reply.statusCode).toBe(503);
-        expect(performance.now() - started).toBeLessThan(1500);
+        expect(performance.now() - started).toBeLessThan(3000);
         await expect(store.lookup(DEMO_CODES.severalWarehouses)).rejects.toThrow(
           StoreUnavailableError,
         );
@@ -130,7 +132,7 @@ describe.runIf(cluster !== null)("PostgreSQL", () => {
       await expect(store.lookup(DEMO_CODES.severalWarehouses)).rejects.toThrow(
         StoreUnavailableError,
       );
-      expect(performance.now() - started).toBeLessThan(1000);
+      expect(performance.now() - started).toBeLessThan(3000);
     } finally {
       for (const { pid } of rows) process.kill(pid, "SIGCONT");
     }

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { CA_CERT_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
-import { buildApp } from "./app.ts";
+import { buildApp, requestLog } from "./app.ts";
 import { prepareDataFolder } from "./dataFolder.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
 import { openStore } from "./openStore.ts";
@@ -94,9 +94,7 @@ export async function listenService(
       timeZone: settings.timeZone,
       tls,
       caCert: tls.caCert,
-      // Fastify's default serializers log method, URL, host, remote address and status, never
-      // headers or bodies.
-      logger: settings.logLevel === "silent" ? false : { level: settings.logLevel },
+      logger: requestLog(settings.logLevel),
     });
     try {
       await app.listen({ port, host: settings.host });

@@ -5,6 +5,7 @@ import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import type { ScanControl, ScanOptions } from "../scanner";
 import { reply } from "../testing/stockReplies";
 import { BUSY_BAR_DELAY_MS, CodePageState, SCAN_OPTIONS } from "./codePageState";
+import type { DialogAction } from "./dialogs";
 
 class FakeScannerError extends Error {
   constructor(override readonly cause: "permission" | "no-camera" | "insecure" | "other") {
@@ -128,6 +129,23 @@ describe("typed search", () => {
     expect(t.calls).toEqual(["dialog"]);
     expect(dialogMessage(t.dialogs[0])).toBe(message);
     expect(t.state.codeController.text).toBe("1234567");
+  });
+
+  test("ลองใหม่ on a failure looks up the code of that search again, not what the field holds now", async () => {
+    const t = setup({
+      outcome: { kind: "failed", why: "exchange", description: "Failed to fetch" },
+    });
+    t.state.codeController.text = "123456";
+    await t.state._validate();
+    t.state.codeController.text = "999";
+    const { actions } = (t.dialogs[0] as { props: { actions: DialogAction[] } }).props;
+    expect(actions.map((action) => action.label)).toEqual(["ปิด", "ลองใหม่"]);
+    actions[1]?.onPress();
+    await vi.waitFor(() => expect(t.getCodeAPI).toHaveBeenCalledTimes(2));
+    expect(t.getCodeAPI.mock.calls.map(([code]) => code)).toEqual([
+      "8850999123456",
+      "8850999123456",
+    ]);
   });
 
   test("a superseded answer shows nothing", async () => {
