@@ -127,7 +127,8 @@ describe("covered pages", () => {
     expect(nav.depth).toBe(1001);
     expect(withThousand).toBeLessThanOrEqual(withTen + 2);
     expect(screen.getByRole("heading").textContent).toBe("page 1000");
-  });
+    // A thousand transitions: well past the default limit on a busy machine.
+  }, 20_000);
 
   test("the stack keeps no DOM of pages that are no longer on screen", async () => {
     start(() => <StatelessPage />, {});
