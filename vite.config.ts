@@ -99,6 +99,7 @@ export default defineConfig(({ command, mode }) => {
         "scripts/**/*.test.ts",
       ],
       environment: "node",
+      globalSetup: ["./scripts/postgresTestSetup.ts"],
       reporters: ["default", "./scripts/summary-reporter.ts"],
     },
   };

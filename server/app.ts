@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
+  LogController,
 } from "fastify";
 import { CA_CERT_PATH, LOOKUP_PATH, MAX_CODE_LENGTH } from "../contract/stockLookup.ts";
 import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
@@ -172,7 +173,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: 60_000,
     requestTimeout: 30_000,
     return503OnClosing: true,
-    disableRequestLogging: true,
+    // Our onResponse hook writes the one request line.
+    logController: new LogController({ disableRequestLogging: true }),
     // A path Fastify cannot decode (a broken percent escape) is refused before any hook runs.
     frameworkErrors: (error, request, reply) => {
       request.log.info({ code: error.code }, "request refused");

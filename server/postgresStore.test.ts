@@ -8,7 +8,7 @@ import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import { clusterForTests } from "../scripts/postgresCluster.ts";
 import { buildApp } from "./app.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
-import { openPostgresStore } from "./postgresStore.ts";
+import { describePostgresUrl, openPostgresStore } from "./postgresStore.ts";
 import { StoreOpenError, StoreUnavailableError } from "./stockStore.ts";
 
 const cluster = await clusterForTests();
@@ -138,5 +138,27 @@ describe.runIf(cluster !== null)("PostgreSQL", () => {
     }
     expect(await store.lookup(DEMO_CODES.severalWarehouses)).toHaveLength(4);
     await store.close();
+  });
+});
+
+describe("describePostgresUrl", () => {
+  test.each([
+    [
+      "postgres://stock:s3cret@db.chain.example:5433/stock",
+      { user: "stock", server: "db.chain.example:5433", database: "stock" },
+    ],
+    ["postgresql://stock@10.0.0.5/central", { server: "10.0.0.5:5432", database: "central" }],
+    ["postgres://stock@[fd00::5]:6432/stock", { server: "[fd00::5]:6432" }],
+    // libpq's form for a Unix socket: the host parameter wins over the name in the authority.
+    [
+      "postgres://postgres@localhost/stock?host=%2Fvar%2Frun%2Fpostgresql&port=5433",
+      { server: "/var/run/postgresql:5433", database: "stock" },
+    ],
+    ["postgres://ann@db/", { user: "ann", database: "ann" }],
+  ])("%s is shown as %j, without a password", (url, expected) => {
+    const target = describePostgresUrl(url);
+    expect(target).toMatchObject(expected);
+    expect(target.location).not.toContain("s3cret");
+    expect(target.location).toBe(`postgres://${target.user}@${target.server}/${target.database}`);
   });
 });

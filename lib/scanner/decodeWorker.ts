@@ -2,6 +2,7 @@
 // frame here at a time.
 import { decodeWorkerHandler } from "./decodeWorkerCore";
 import { createFrameGrabber } from "./frameGrabber";
+import { practiceLabel } from "./practiceLabel";
 import { prepareWasm, wasmReader } from "./wasmReader";
 import type { FromWorker, ToWorker } from "./workerProtocol";
 
@@ -26,6 +27,10 @@ const handle = decodeWorkerHandler({
   prepare: prepareWasm,
   reader: wasmReader,
   grab: createFrameGrabber(),
+  practice: () => {
+    const label = practiceLabel();
+    return new ImageData(label.data, label.width, label.height);
+  },
 });
 scope.onmessage = (event) => {
   void handle(event.data).then((reply) => scope.postMessage(reply));
