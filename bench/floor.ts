@@ -12,7 +12,8 @@ import { INSTALL_CLOCK, whenTextPainted, whenUsable } from "./pageClock.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
-const DIST = path.join(ROOT, "dist");
+// FLOOR_DIST=<folder> measures a build made elsewhere (another commit's, say) instead of this one.
+const OTHER_DIST = process.env.FLOOR_DIST;
 const SLOW = 4;
 // Medians of 5 in the record; FLOOR_RUNS=n takes more runs when comparing changes on a busy machine.
 const RUNS = Number(process.env.FLOOR_RUNS ?? 5);
@@ -204,8 +205,8 @@ async function lookupRows(
 const bench: Bench = {
   title: "app vs floor page",
   async run() {
-    await build({ root: ROOT, logLevel: "warn" });
-    const server = await startFloorServer(DIST);
+    if (OTHER_DIST === undefined) await build({ root: ROOT, logLevel: "warn" });
+    const server = await startFloorServer(OTHER_DIST ?? path.join(ROOT, "dist"));
     let browser: Browser | undefined;
     try {
       browser = await chromium.launch({

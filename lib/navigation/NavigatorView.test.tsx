@@ -164,6 +164,40 @@ describe("covered pages", () => {
   });
 });
 
+describe("drawing", () => {
+  test("a page is drawn again for its own changes, not when entries come and go above it", async () => {
+    let draws = 0;
+    function CountingPage() {
+      draws++;
+      const [presses, setPresses] = useState(0);
+      return (
+        <button type="button" onClick={() => setPresses(presses + 1)}>
+          pressed {presses}
+        </button>
+      );
+    }
+    start(() => <CountingPage />);
+    const drawnAtStart = draws;
+    await act(() => nav.pushNamed("/result"));
+    await advance(300);
+    await act(() => nav.removeTop());
+    await advance(300);
+    void nav.showDialog(() => <p>notice</p>);
+    await settle();
+    await advance(150);
+    expect(draws).toBe(drawnAtStart);
+
+    await act(() => {
+      nav.dismiss();
+    });
+    await advance(150);
+    fireEvent.click(screen.getByRole("button"));
+    await settle();
+    expect(screen.getByRole("button").textContent).toBe("pressed 1");
+    expect(draws).toBe(drawnAtStart + 1);
+  });
+});
+
 describe("dialogs", () => {
   let result: Promise<string | undefined> | undefined;
 
