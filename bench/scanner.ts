@@ -156,17 +156,18 @@ window.scannerBench = {
  * are left alone; the browser compiles on its own background threads either way.
  */
 const SLOW_CORE_ID = "\0scanner-bench-slow-worker";
-const slowWorker: Plugin = {
-  name: "scanner-bench-slow-worker",
-  enforce: "pre",
-  resolveId(source, importer) {
-    const fromWorker = importer?.replaceAll("\\", "/").endsWith("/lib/scanner/decodeWorker.ts");
-    return source === "./decodeWorkerCore" && fromWorker ? SLOW_CORE_ID : undefined;
-  },
-  load(id) {
-    if (id !== SLOW_CORE_ID) return undefined;
-    const core = JSON.stringify(path.join(ROOT, "lib", "scanner", "decodeWorkerCore.ts"));
-    return `
+function slowWorker(rate: number): Plugin {
+  return {
+    name: "scanner-bench-slow-worker",
+    enforce: "pre",
+    resolveId(source, importer) {
+      const fromWorker = importer?.replaceAll("\\", "/").endsWith("/lib/scanner/decodeWorker.ts");
+      return source === "./decodeWorkerCore" && fromWorker ? SLOW_CORE_ID : undefined;
+    },
+    load(id) {
+      if (id !== SLOW_CORE_ID) return undefined;
+      const core = JSON.stringify(path.join(ROOT, "lib", "scanner", "decodeWorkerCore.ts"));
+      return `
 import { decodeWorkerHandler as fullSpeed } from ${core};
 export function decodeWorkerHandler(deps) {
   const handle = fullSpeed(deps);
@@ -174,15 +175,16 @@ export function decodeWorkerHandler(deps) {
     const started = performance.now();
     const reply = await handle(message);
     if (message.type === "decode") {
-      const until = performance.now() + (performance.now() - started) * ${CPU_SLOWDOWN - 1};
+      const until = performance.now() + (performance.now() - started) * ${rate - 1};
       while (performance.now() < until);
     }
     return reply;
   };
 }
 `;
-  },
-};
+    },
+  };
+}
 
 interface FrameResult {
   times: number[];
@@ -204,7 +206,7 @@ async function startDevServer(): Promise<{ server: ViteDevServer; origin: string
     root: ROOT,
     configFile: path.join(ROOT, "vite.config.ts"),
     logLevel: "warn",
-    plugins: [harness, slowWorker],
+    plugins: [harness, slowWorker(CPU_SLOWDOWN)],
     server: { host: "localhost", port: 0, strictPort: false, hmr: false },
   });
   await server.listen();
@@ -267,15 +269,21 @@ function bench(page: Page) {
 
 const APP_OUT = path.join(ROOT, "bench", ".out", "scanner-app");
 
-/** The production build of the app, served over plain HTTP on localhost (a secure context). */
-export async function serveBuiltApp(): Promise<{ origin: string; close: () => Promise<void> }> {
+/**
+ * The production build of the app, served over plain HTTP on localhost (a secure context). With a
+ * workerSlowdown above 1 the decoding worker is slowed like the page (see slowWorker).
+ */
+export async function serveBuiltApp(
+  options: { workerSlowdown?: number } = {},
+): Promise<{ origin: string; close: () => Promise<void> }> {
+  const slowdown = options.workerSlowdown ?? 1;
   const configFile = path.join(ROOT, "vite.config.ts");
   await build({
     root: ROOT,
     configFile,
     logLevel: "warn",
     build: { outDir: APP_OUT, emptyOutDir: true },
-    worker: { plugins: () => [slowWorker] },
+    worker: { plugins: () => (slowdown > 1 ? [slowWorker(slowdown)] : []) },
   });
   const server = await preview({
     root: ROOT,
@@ -336,30 +344,53 @@ async function whenScannerWarm(page: Page): Promise<void> {
 }
 
 interface AppScanTimes {
-  /** Pressed as soon as the page is usable, before the idle warm-up. */
-  readonly beforeWarmUp: number;
-  /** The first press once the page has been idle. */
-  readonly first: number;
+  /** The first press in each fresh browser, once the page has been idle. */
+  readonly first: number[];
+  /** The presses after it. */
   readonly later: number[];
 }
 
-async function appScanTimes(origin: string, video: ScanVideo): Promise<AppScanTimes> {
+/** Fresh browsers per figure of a first scan: one sample each, so a few for a median. */
+const FIRST_SCAN_RUNS = 3;
+const LATER_SCANS_PER_RUN = 3;
+
+async function appScanTimes(
+  origin: string,
+  video: ScanVideo,
+  decodeOn: "worker" | "page",
+): Promise<AppScanTimes> {
   const file = ensureVideo(video);
   const code = expectedCode(video);
-  const beforeWarmUp = await inChromium(file, `${origin}/`, async (page) => {
+  const first: number[] = [];
+  const later: number[] = [];
+  for (let run = 0; run < FIRST_SCAN_RUNS; run++) {
+    await inChromium(
+      file,
+      `${origin}/`,
+      async (page) => {
+        await whenScannerWarm(page);
+        first.push(await pressScanUntilDialog(page, code));
+        for (let i = 0; i < LATER_SCANS_PER_RUN; i++) {
+          await page.evaluate(() => history.back());
+          await page.getByRole("dialog").waitFor({ state: "detached" });
+          later.push(await pressScanUntilDialog(page, code));
+        }
+      },
+      decodeOn === "page"
+        ? async (context) => {
+            await context.addInitScript(NO_WORKERS);
+          }
+        : undefined,
+    );
+  }
+  return { first, later };
+}
+
+/** The first scan of a user who presses "สแกน" the moment the page is usable. */
+async function scanBeforeWarmUp(origin: string, video: ScanVideo): Promise<number> {
+  return inChromium(ensureVideo(video), `${origin}/`, async (page) => {
     await page.getByRole("button", { name: "สแกน" }).waitFor();
-    return pressScanUntilDialog(page, code);
-  });
-  return inChromium(file, `${origin}/`, async (page) => {
-    await whenScannerWarm(page);
-    const first = await pressScanUntilDialog(page, code);
-    const later: number[] = [];
-    for (let i = 0; i < SCANS_TIMED; i++) {
-      await page.evaluate(() => history.back());
-      await page.getByRole("dialog").waitFor({ state: "detached" });
-      later.push(await pressScanUntilDialog(page, code));
-    }
-    return { beforeWarmUp, first, later };
+    return pressScanUntilDialog(page, expectedCode(video));
   });
 }
 
@@ -558,36 +589,43 @@ const scannerBench: Bench = {
     } finally {
       await server.close();
     }
-    const app = await serveBuiltApp();
+    const app = await serveBuiltApp({ workerSlowdown: CPU_SLOWDOWN });
     try {
       for (const video of VIDEOS) {
-        const times = await appScanTimes(app.origin, video);
-        const later = summary(times.later).median;
         const name = `app ${CPU_SLOWDOWN}× slow, ${size(video)}: "สแกน" to confirmation dialog`;
-        const goal =
-          video.width === 640 ? { budget: "≤ 250 ms", withinBudget: times.first <= 250 } : {};
-        rows.push(
-          {
-            name: `${name}, first scan once the page was idle`,
-            value: times.first,
-            unit: "ms",
-            ...goal,
-            note: `ratio to later scans ${(times.first / later).toFixed(2)} (goal ≤ 1.2); scanner chunk and wasm readied in the background`,
-          },
-          {
-            name: `${name}, later scans median`,
-            value: later,
-            unit: "ms",
-            ...(video.width === 640 ? { budget: "≤ 250 ms", withinBudget: later <= 250 } : {}),
-            note: `${SCANS_TIMED} scans; decoded in the worker, slowed ${CPU_SLOWDOWN}× too`,
-          },
-          {
-            name: `${name}, first scan pressed as soon as the page is usable`,
-            value: times.beforeWarmUp,
-            unit: "ms",
-            note: "before the warm-up: loads the scanner chunk and the wasm on the press",
-          },
-        );
+        const goal = (ms: number) =>
+          video.width === 640 ? { budget: "≤ 250 ms", withinBudget: ms <= 250 } : {};
+        for (const decodeOn of ["worker", "page"] as const) {
+          const times = await appScanTimes(app.origin, video, decodeOn);
+          const first = summary(times.first).median;
+          const later = summary(times.later).median;
+          const how =
+            decodeOn === "worker"
+              ? `decoded in the worker (slowed ${CPU_SLOWDOWN}× too)`
+              : "decoded on the page, workers removed: the baseline";
+          rows.push(
+            {
+              name: `${name}, ${decodeOn}: first scan once the page was idle`,
+              value: first,
+              unit: "ms",
+              ...(decodeOn === "worker" ? goal(first) : {}),
+              note: `median of ${FIRST_SCAN_RUNS} fresh browsers (${times.first.map((ms) => ms.toFixed(0)).join(", ")}); ratio to later scans ${(first / later).toFixed(2)} (goal ≤ 1.2); ${how}`,
+            },
+            {
+              name: `${name}, ${decodeOn}: later scans`,
+              value: later,
+              unit: "ms",
+              ...(decodeOn === "worker" ? goal(later) : {}),
+              note: `median of ${times.later.length}: ${times.later.map((ms) => ms.toFixed(0)).join(", ")}`,
+            },
+          );
+        }
+        rows.push({
+          name: `${name}, first scan pressed as soon as the page is usable`,
+          value: await scanBeforeWarmUp(app.origin, video),
+          unit: "ms",
+          note: "before the idle warm-up: the press loads the scanner chunk and readies the wasm",
+        });
       }
       const onPage = await mainThreadWhileScanning(app.origin, "page");
       const inWorker = await mainThreadWhileScanning(app.origin, "worker");

@@ -1,18 +1,40 @@
 // PostgreSQL as people meet it: a start against the wrong server, user or database, and a
 // database that goes away or stops answering while the service runs.
 import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, describe, expect, test } from "vitest";
 import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import { clusterForTests } from "../scripts/postgresCluster.ts";
 import { buildApp } from "./app.ts";
+import { CSV_COLUMNS } from "./csvImport.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
 import { describePostgresUrl, openPostgresStore } from "./postgresStore.ts";
 import { StoreOpenError, StoreUnavailableError } from "./stockStore.ts";
 
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const cluster = await clusterForTests();
 afterAll(() => cluster?.destroy());
+
+function runImport(
+  args: readonly string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/import.ts", ...args], {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH ?? "", STOCK_TIME_ZONE: "Asia/Bangkok", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+  child.stderr.on("data", (c: Buffer) => (err += c.toString()));
+  return new Promise((resolve) => child.on("exit", (code) => resolve({ code, out, err })));
+}
 
 /** A port with nothing listening on it. */
 async function closedPort(): Promise<number> {
@@ -78,6 +100,44 @@ describe.runIf(cluster !== null)("PostgreSQL", () => {
       expect.stringMatching(/^stock service: PostgreSQL at .* has no database nostock: create it/),
     ]);
   }, 30_000);
+
+  test("the import command says the same on PostgreSQL as on the SQLite file", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "stock-import-pg-"));
+    try {
+      const header = CSV_COLUMNS.join(",");
+      const files = {
+        good: [header, "A1,น้ำ,9223372036854775807,ขวด,WH01,คลัง,S1,ชั้น,2024-07-05 14:07"],
+        more: [header, "B2,ขนม,-3,ห่อ,WH02,หน้าร้าน,S2,ชั้น,2024-07-05 14:07:00.123456"],
+        bad: [header, "C3,ขนม,1.5,ห่อ,WH02,หน้าร้าน,S2,ชั้น,2024-07-05 14:07"],
+      };
+      for (const [name, lines] of Object.entries(files)) {
+        writeFileSync(path.join(dir, `${name}.csv`), lines.join("\n"));
+      }
+      const file = (name: string) => path.join(dir, name);
+      const runs = [
+        [file("good.csv")],
+        [file("more.csv"), "--merge"],
+        [file("bad.csv")],
+        [file("good.csv")],
+      ];
+      const outcomes = async (env: Record<string, string>) => {
+        const seen: string[] = [];
+        for (const args of runs) {
+          const r = await runImport(args, { STOCK_DATA_DIR: path.join(dir, "data"), ...env });
+          seen.push(`${r.code} ${r.out}${r.err}`);
+        }
+        return seen;
+      };
+      const onSqlite = await outcomes({});
+      const onPostgres = await outcomes({ STOCK_DATABASE_URL: await c.createDatabase("imports") });
+      expect(onPostgres).toEqual(onSqlite);
+      expect(onSqlite.map((o) => o.split(" ")[0])).toEqual(["0", "0", "1", "0"]);
+      expect(onSqlite[1]).toContain("the database now holds 2 products in 2 warehouses");
+      expect(onSqlite[2]).toContain("line 2: Qty");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   test("a lost server answers 503 at once, and the pool reconnects when it is back", async () => {
     const url = await c.createDatabase("outage");

@@ -292,9 +292,10 @@ export async function openPostgresStore(
     const client = await pool.connect().catch(refused);
     let broken = false;
     try {
-      await client.query("BEGIN");
+      await run(client, "BEGIN");
       await work(client);
-      await client.query("COMMIT");
+      // Committing a large import can outlast a lookup's timeout.
+      await run(client, "COMMIT");
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {
         broken = true;

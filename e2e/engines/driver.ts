@@ -15,8 +15,6 @@ export interface EnginePage {
 export interface Engine {
   /** e.g. "WebKit (MiniBrowser)". */
   readonly name: string;
-  /** What the scanner meets when it asks for the camera in this engine's test set-up. */
-  readonly camera: "fake" | "absent";
   /** Starts the browser and gives its one page. */
   open(): Promise<EnginePage>;
   close(): Promise<void>;

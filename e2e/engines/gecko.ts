@@ -35,7 +35,6 @@ export function gecko(): Engine {
   let browser: Browser | undefined;
   return {
     name: "Gecko (Firefox ESR)",
-    camera: "fake",
     async open() {
       browser = await puppeteer.launch({
         browser: "firefox",

@@ -139,7 +139,7 @@ function warehousesOf(code: string): string[] {
   return DEMO_DATA.warehouses.filter((w) => held.has(w.whcode)).map((w) => w.name);
 }
 
-type FlowBody = (flow: Flow, engine: Engine) => Promise<void>;
+type FlowBody = (flow: Flow) => Promise<void>;
 
 const FLOWS: ReadonlyArray<readonly [string, FlowBody]> = [
   [
@@ -195,25 +195,19 @@ const FLOWS: ReadonlyArray<readonly [string, FlowBody]> = [
   ],
   [
     "the scanner opens from สแกน and cancels back to the code page",
-    async (flow, engine) => {
+    async (flow) => {
       await flow.tap("สแกน");
-      if (engine.camera === "fake") {
-        await flow.waitFor(
-          "the camera view",
-          `!!__smoke.dialog()?.label && !!document.querySelector(${q(SCANNER_VIEW)})`,
-          Boolean,
-        );
-        await flow.waitFor(
-          "the live picture",
-          `(document.querySelector(${q(`${SCANNER_VIEW} video`)})?.videoWidth ?? 0) > 0`,
-          Boolean,
-        );
-        await flow.tap("ย้อนกลับ", true);
-      } else {
-        // No camera at all: the scanner reports it instead of failing silently.
-        await flow.notice("เปิดกล้องไม่ได้");
-        await flow.tap(CLOSE, true);
-      }
+      await flow.waitFor(
+        "the camera view",
+        `!!document.querySelector(${q(SCANNER_VIEW)})`,
+        Boolean,
+      );
+      await flow.waitFor(
+        "the live picture",
+        `(document.querySelector(${q(`${SCANNER_VIEW} video`)})?.videoWidth ?? 0) > 0`,
+        Boolean,
+      );
+      await flow.tap("ย้อนกลับ", true);
       await flow.noDialog();
       await flow.title("STOCK");
     },
@@ -231,7 +225,7 @@ export async function runSmoke(engine: Engine, appUrl: string): Promise<SmokeRep
       // A fresh load of the app for each flow: nothing carries over but the browser.
       await flow.open(appUrl);
       if (results.length === 0) features = await flow.page.evaluate(FEATURES);
-      await body(flow, engine);
+      await body(flow);
       await flow.noPageErrors();
     } catch (caught) {
       error = caught instanceof Error ? caught.message : String(caught);

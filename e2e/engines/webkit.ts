@@ -45,6 +45,13 @@ async function untilListening(port: number, driver: ChildProcess): Promise<void>
   throw new Error("WebKitWebDriver did not start within 10 s");
 }
 
+// WebKit's mock camera (a moving test picture) stands in for the phone's, so the scanner opens.
+const BROWSER_ARGS = [
+  "--automation",
+  "--enable-media-stream=true",
+  "--enable-mock-capture-devices=true",
+];
+
 class WebDriverPage implements EnginePage {
   constructor(private readonly driver: WebDriver) {}
   async goto(url: string): Promise<void> {
@@ -66,8 +73,6 @@ export function webkit(): Engine {
   let session: WebDriver | undefined;
   return {
     name: "WebKit (WebKitGTK MiniBrowser)",
-    // No capture device and no mock one: getUserMedia fails.
-    camera: "absent",
     async open() {
       const port = await freePort();
       server = spawn("WebKitWebDriver", [`--port=${port}`], { stdio: "ignore" });
@@ -77,7 +82,7 @@ export function webkit(): Engine {
         .withCapabilities({
           browserName: "MiniBrowser",
           acceptInsecureCerts: true,
-          "webkitgtk:browserOptions": { binary: miniBrowserPath(), args: ["--automation"] },
+          "webkitgtk:browserOptions": { binary: miniBrowserPath(), args: BROWSER_ARGS },
         })
         .build();
       return new WebDriverPage(session);

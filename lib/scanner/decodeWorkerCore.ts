@@ -4,14 +4,19 @@ import type { DetectedCode } from "./decoder";
 import type { BarcodeFormatName } from "./formats";
 import type { FrameGrabber } from "./frameGrabber";
 import type { PixelReader } from "./wasmReader";
-import { type FromWorker, pictureSize, type ToWorker } from "./workerProtocol";
+import { type FramePicture, type FromWorker, pictureSize, type ToWorker } from "./workerProtocol";
 
 export interface DecodeWorkerDeps {
   /** Whether this worker has a canvas it can read pixels back from. */
   readonly canReadPixels: () => boolean;
   readonly prepare: () => Promise<void>;
   readonly reader: (formats: readonly BarcodeFormatName[]) => PixelReader;
-  readonly grab: FrameGrabber;
+  /** The frame's pixels: from its brightness plane where it has one, else drawn. */
+  readonly grab: (
+    frame: FramePicture,
+    width: number,
+    height: number,
+  ) => ReturnType<FrameGrabber> | Promise<ReturnType<FrameGrabber>>;
   /** A picture of a code to read while preparing. */
   readonly practice: () => ImageData;
 }
@@ -52,7 +57,7 @@ export function decodeWorkerHandler(
     const { id, frame, formats } = message;
     try {
       const { width, height } = pictureSize(frame);
-      const pixels = deps.grab(frame, width, height);
+      const pixels = await deps.grab(frame, width, height);
       const codes: DetectedCode[] = pixels ? await readerFor(formats)(pixels) : [];
       return { type: "decoded", id, codes };
     } catch (error) {
