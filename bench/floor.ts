@@ -34,6 +34,8 @@ interface Subject {
   readonly field: string;
   /** In-page promise of the page having finished starting up. */
   readonly settled: string;
+  /** From a shown result back to a page ready for the next lookup. */
+  readonly back: (page: Page) => Promise<void>;
 }
 
 const APP: Subject = {
@@ -43,6 +45,17 @@ const APP: Subject = {
   field: "input[inputmode=numeric]",
   // The service worker installs once the page is idle and then precaches the whole app.
   settled: "navigator.serviceWorker.ready",
+  async back(page) {
+    await page.getByRole("button", { name: "กลับ" }).click();
+    // The new code page is in and the result page has closed. (Polled by a script of its own:
+    // the page's Content-Security-Policy forbids the driver's evaluated predicates.)
+    await page.evaluate(`new Promise((resolve) => {
+      const check = () => document.querySelectorAll(".nav-page").length === 1 &&
+        document.querySelector("input[inputmode=numeric]") !== null
+        ? resolve() : requestAnimationFrame(check);
+      check();
+    })`);
+  },
 };
 const FLOOR: Subject = {
   name: "floor",
@@ -50,6 +63,8 @@ const FLOOR: Subject = {
   usable: ["#lookup[data-ready], #code, #lookup button", 3],
   field: "#code",
   settled: "Promise.resolve()",
+  // The next lookup replaces the result in place.
+  back: async () => {},
 };
 
 function median(values: readonly number[]): number {
@@ -104,13 +119,47 @@ interface Phases {
   readonly paint: number;
 }
 
-/** One lookup typed into a freshly loaded page that has settled, at the given CPU slowdown. */
+/** Types the code, taps "ค้นหา" and times the lookup inside the page. */
+async function timedLookup(page: Page, subject: Subject, rows: number): Promise<Phases> {
+  await page.locator(subject.field).fill("000012");
+  // A tap at the button's place, as on the phone: a locator click would first run its own
+  // checks inside the page (hit tests that force layout), which would count as the page's.
+  const box = await page.getByRole("button", { name: "ค้นหา" }).boundingBox();
+  if (box === null) throw new Error(`${subject.name}: no search button on screen`);
+  const marker = `WH${String(rows).padStart(4, "0")}`;
+  await page.evaluate(`window.__result = ${whenTextPainted(marker, true)}; undefined`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const t = (await page.evaluate("window.__result")) as {
+    click: number;
+    body: number;
+    dom: number;
+    painted: number;
+  };
+  return {
+    total: t.painted - t.click,
+    request: t.body - t.click,
+    render: t.dom - t.body,
+    paint: t.painted - t.dom,
+  };
+}
+
+/** Start-up work (the service worker's precache, fonts) is over; transitions have ended. */
+async function settle(page: Page, subject: Subject): Promise<void> {
+  await page.evaluate(`Promise.all([${subject.settled}, document.fonts.ready])
+    .then(() => new Promise((resolve) => setTimeout(resolve, 400)))`);
+}
+
+/**
+ * A lookup at the given CPU slowdown in a freshly loaded page that has settled: its first one,
+ * or a later one, after one lookup and the way back, as staff do all day.
+ */
 async function lookup(
   browser: Browser,
   origin: string,
   subject: Subject,
   rows: number,
   rate: number,
+  which: "first" | "later",
 ): Promise<Phases> {
   const context = await browser.newContext(PHONE);
   try {
@@ -119,31 +168,14 @@ async function lookup(
     await page.goto(`${origin}${subject.path}`);
     const [selector, count] = subject.usable;
     await page.evaluate(whenUsable(selector, count));
-    // Let the start-up finish (the service worker's precache, the fonts the page shows) so the
-    // lookup does not share the CPU with it.
-    await page.evaluate(`Promise.all([${subject.settled}, document.fonts.ready])
-      .then(() => new Promise((resolve) => setTimeout(resolve, 300)))`);
+    await settle(page, subject);
+    if (which === "later") {
+      await timedLookup(page, subject, rows);
+      await subject.back(page);
+      await settle(page, subject);
+    }
     await throttle(page, rate);
-    await page.locator(subject.field).fill("000012");
-    // A tap at the button's place, as on the phone: a locator click would first run its own
-    // checks inside the page (hit tests that force layout), which would count as the page's.
-    const box = await page.getByRole("button", { name: "ค้นหา" }).boundingBox();
-    if (box === null) throw new Error(`${subject.name}: no search button on screen`);
-    const marker = `WH${String(rows).padStart(4, "0")}`;
-    await page.evaluate(`window.__result = ${whenTextPainted(marker, true)}; undefined`);
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    const t = (await page.evaluate("window.__result")) as {
-      click: number;
-      body: number;
-      dom: number;
-      painted: number;
-    };
-    return {
-      total: t.painted - t.click,
-      request: t.body - t.click,
-      render: t.dom - t.body,
-      paint: t.painted - t.dom,
-    };
+    return await timedLookup(page, subject, rows);
   } finally {
     await context.close();
   }
@@ -169,6 +201,8 @@ function ratioRow(
 
 const PHASES: ReadonlyArray<[keyof Phases, string]> = [
   ["request", "click → reply body read"],
+  // Seen by a MutationObserver, after the script that added the text: a layout that script forces
+  // (moving focus into the new page does) is counted here, not in the paint phase.
   ["render", "body read → result text in the DOM"],
   ["paint", "in the DOM → first frame painted"],
 ];
@@ -178,21 +212,22 @@ async function lookupRows(
   server: FloorServer,
   rows: number,
   rate: number,
-  goal: { text: string; max: number } | undefined,
-  withPhases: boolean,
+  options: { goal?: { text: string; max: number }; phases?: boolean; which?: "first" | "later" },
 ): Promise<BenchRow[]> {
+  const which = options.which ?? "first";
   server.setReply(replyRows(rows));
-  const runs = await interleaved((s) => lookup(browser, server.origin, s, rows, rate));
+  const runs = await interleaved((s) => lookup(browser, server.origin, s, rows, rate, which));
   const of = (name: Subject["name"], key: keyof Phases) => median(runs[name].map((r) => r[key]));
+  const what = which === "first" ? "" : ", a later lookup";
   const out = [
     ratioRow(
-      `press "ค้นหา" → result painted, ${rows} rows (CPU ${rate}×)`,
+      `press "ค้นหา" → result painted, ${rows} rows${what} (CPU ${rate}×)`,
       of("app", "total"),
       of("floor", "total"),
-      goal,
+      options.goal,
     ),
   ];
-  if (withPhases) {
+  if (options.phases) {
     for (const [key, label] of PHASES) {
       out.push(
         ratioRow(`  ${rows} rows, CPU ${rate}×: ${label}`, of("app", key), of("floor", key)),
@@ -216,8 +251,12 @@ const bench: Bench = {
       const b = browser;
       const rows: BenchRow[] = [];
       rows.push(
-        ...(await lookupRows(b, server, 20, SLOW, { text: "≤ 1.3× floor", max: 1.3 }, true)),
-        ...(await lookupRows(b, server, 1000, SLOW, { text: "≤ 1.0× floor", max: 1.0 }, false)),
+        ...(await lookupRows(b, server, 20, SLOW, {
+          goal: { text: "≤ 1.3× floor", max: 1.3 },
+          phases: true,
+        })),
+        ...(await lookupRows(b, server, 20, SLOW, { which: "later" })),
+        ...(await lookupRows(b, server, 1000, SLOW, { goal: { text: "≤ 1.0× floor", max: 1.0 } })),
       );
       const cold = await interleaved((s) => coldStart(b, server.origin, s));
       rows.push(
@@ -228,7 +267,7 @@ const bench: Bench = {
           { text: "≤ 1.2× floor", max: 1.2 },
         ),
       );
-      rows.push(...(await lookupRows(b, server, 20, 1, undefined, true)));
+      rows.push(...(await lookupRows(b, server, 20, 1, { phases: true })));
       return rows;
     } finally {
       await browser?.close();

@@ -25,8 +25,9 @@ export const INSTALL_CLOCK = `(() => {
 
 /**
  * A promise, in the page, of the time of the first frame painted after `marker` is in the DOM,
- * and of the time it got there. The check runs on added nodes only; a frame's rAF callback runs
- * before that frame is painted, and a task queued from it runs after.
+ * and of the time it got there. Only nodes added from now on count, so a result already on
+ * screen from an earlier lookup does not. A frame's rAF callback runs before that frame is
+ * painted, and a task queued from it runs after.
  */
 export const whenTextPainted = (marker: string, arm: boolean) => `new Promise((resolve) => {
   const marker = ${JSON.stringify(marker)};
@@ -41,7 +42,6 @@ export const whenTextPainted = (marker: string, arm: boolean) => `new Promise((r
       resolve({ click: clock.click, body: clock.body, dom, painted: performance.now() });
     }, 0));
   };
-  if (document.body !== null && document.body.textContent.includes(marker)) return done(performance.now());
   const observer = new MutationObserver((records) => {
     for (const record of records) {
       for (const node of record.addedNodes) {

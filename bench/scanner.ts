@@ -156,17 +156,18 @@ window.scannerBench = {
  * are left alone; the browser compiles on its own background threads either way.
  */
 const SLOW_CORE_ID = "\0scanner-bench-slow-worker";
-const slowWorker: Plugin = {
-  name: "scanner-bench-slow-worker",
-  enforce: "pre",
-  resolveId(source, importer) {
-    const fromWorker = importer?.replaceAll("\\", "/").endsWith("/lib/scanner/decodeWorker.ts");
-    return source === "./decodeWorkerCore" && fromWorker ? SLOW_CORE_ID : undefined;
-  },
-  load(id) {
-    if (id !== SLOW_CORE_ID) return undefined;
-    const core = JSON.stringify(path.join(ROOT, "lib", "scanner", "decodeWorkerCore.ts"));
-    return `
+function slowWorker(rate: number): Plugin {
+  return {
+    name: "scanner-bench-slow-worker",
+    enforce: "pre",
+    resolveId(source, importer) {
+      const fromWorker = importer?.replaceAll("\\", "/").endsWith("/lib/scanner/decodeWorker.ts");
+      return source === "./decodeWorkerCore" && fromWorker ? SLOW_CORE_ID : undefined;
+    },
+    load(id) {
+      if (id !== SLOW_CORE_ID) return undefined;
+      const core = JSON.stringify(path.join(ROOT, "lib", "scanner", "decodeWorkerCore.ts"));
+      return `
 import { decodeWorkerHandler as fullSpeed } from ${core};
 export function decodeWorkerHandler(deps) {
   const handle = fullSpeed(deps);
@@ -174,15 +175,16 @@ export function decodeWorkerHandler(deps) {
     const started = performance.now();
     const reply = await handle(message);
     if (message.type === "decode") {
-      const until = performance.now() + (performance.now() - started) * ${CPU_SLOWDOWN - 1};
+      const until = performance.now() + (performance.now() - started) * ${rate - 1};
       while (performance.now() < until);
     }
     return reply;
   };
 }
 `;
-  },
-};
+    },
+  };
+}
 
 interface FrameResult {
   times: number[];
@@ -204,7 +206,7 @@ async function startDevServer(): Promise<{ server: ViteDevServer; origin: string
     root: ROOT,
     configFile: path.join(ROOT, "vite.config.ts"),
     logLevel: "warn",
-    plugins: [harness, slowWorker],
+    plugins: [harness, slowWorker(CPU_SLOWDOWN)],
     server: { host: "localhost", port: 0, strictPort: false, hmr: false },
   });
   await server.listen();
@@ -267,15 +269,21 @@ function bench(page: Page) {
 
 const APP_OUT = path.join(ROOT, "bench", ".out", "scanner-app");
 
-/** The production build of the app, served over plain HTTP on localhost (a secure context). */
-export async function serveBuiltApp(): Promise<{ origin: string; close: () => Promise<void> }> {
+/**
+ * The production build of the app, served over plain HTTP on localhost (a secure context). With a
+ * workerSlowdown above 1 the decoding worker is slowed like the page (see slowWorker).
+ */
+export async function serveBuiltApp(
+  options: { workerSlowdown?: number } = {},
+): Promise<{ origin: string; close: () => Promise<void> }> {
+  const slowdown = options.workerSlowdown ?? 1;
   const configFile = path.join(ROOT, "vite.config.ts");
   await build({
     root: ROOT,
     configFile,
     logLevel: "warn",
     build: { outDir: APP_OUT, emptyOutDir: true },
-    worker: { plugins: () => [slowWorker] },
+    worker: { plugins: () => (slowdown > 1 ? [slowWorker(slowdown)] : []) },
   });
   const server = await preview({
     root: ROOT,
@@ -581,7 +589,7 @@ const scannerBench: Bench = {
     } finally {
       await server.close();
     }
-    const app = await serveBuiltApp();
+    const app = await serveBuiltApp({ workerSlowdown: CPU_SLOWDOWN });
     try {
       for (const video of VIDEOS) {
         const name = `app ${CPU_SLOWDOWN}× slow, ${size(video)}: "สแกน" to confirmation dialog`;

@@ -28,7 +28,7 @@ function setup(
   let busyNow = () => "";
   const dialogs: unknown[] = [];
   const navigator = {
-    removeTop: () => calls.push("removeTop"),
+    pushReplacementNamed: (name: string) => calls.push(`replace by ${name}${busyNow()}`),
     pushNamed: (name: string) => calls.push(`push ${name}${busyNow()}`),
     showDialog: (build: (close: () => void) => unknown) => {
       dialogs.push(build(() => {}));
@@ -106,7 +106,7 @@ describe("typed search", () => {
     t.state.codeController.text = "000012";
     await t.state._validate();
     expect(t.getCodeAPI).toHaveBeenCalledWith("8850999000012");
-    expect(t.calls).toEqual(["removeTop", "push /resultPage"]);
+    expect(t.calls).toEqual(["replace by /resultPage"]);
   });
 
   test.each<[string, LookupOutcome, string]>([
@@ -199,7 +199,7 @@ describe("busy state", () => {
       await pending;
       await vi.advanceTimersByTimeAsync(BUSY_BAR_DELAY_MS);
       expect(t.redraws).toEqual([]);
-      expect(t.calls).toEqual(["removeTop", "push /resultPage"]);
+      expect(t.calls).toEqual(["replace by /resultPage"]);
     } finally {
       vi.useRealTimers();
     }
@@ -217,7 +217,7 @@ describe("busy state", () => {
       reply.answer();
       await pending;
       expect(t.redraws).toEqual(["busy", "idle"]);
-      expect(t.calls).toEqual(["removeTop", "push /resultPage"]);
+      expect(t.calls).toEqual(["replace by /resultPage"]);
     } finally {
       vi.useRealTimers();
     }
