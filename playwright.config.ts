@@ -3,6 +3,7 @@ import { defineConfig, type LaunchOptions, type Project } from "@playwright/test
 import { SERVICE_PORT } from "./contract/stockLookup.ts";
 import { realLabelProjects } from "./e2e/support/realLabels.ts";
 import { ANY_CAMERA_TAG, scanProjects } from "./e2e/support/scanProjects.ts";
+import { TRUST_CA_PROJECT, TRUSTED_HOME } from "./e2e/support/trustedCa.ts";
 import { chromiumPath, QUIET_FLAGS } from "./scripts/chromium.ts";
 
 export const BASE_URL = `https://localhost:${SERVICE_PORT}`;
@@ -41,12 +42,29 @@ export function phoneProject(
   };
 }
 
+/**
+ * A phone whose browser trusts the service's local CA through its NSS database, as a desktop that
+ * followed the README's checklist: certificate errors are not ignored. Chromium registers no
+ * service worker from an origin whose certificate it does not trust.
+ */
+function trustingPhoneProject(name: string, more: Omit<Project, "name" | "use">): Project {
+  const project = phoneProject(name, [], more);
+  return {
+    ...project,
+    use: {
+      ...project.use,
+      ignoreHTTPSErrors: false,
+      launchOptions: { ...baseLaunchOptions, env: { ...process.env, HOME: TRUSTED_HOME } },
+    },
+  };
+}
+
 export const projects: Project[] = [
   phoneProject("phone", [], { grepInvert: ANY_CAMERA_TAG, testIgnore: "**/installable.e2e.ts" }),
-  // Chromium registers no service worker from an origin whose certificate it does not trust, and
-  // the test machine does not trust the service's own CA.
-  phoneProject("installable", ["--ignore-certificate-errors"], {
+  { name: TRUST_CA_PROJECT, testMatch: "trust-ca.setup.ts" },
+  trustingPhoneProject("installable", {
     testMatch: "**/installable.e2e.ts",
+    dependencies: [TRUST_CA_PROJECT],
   }),
   ...scanProjects(phoneProject),
   ...realLabelProjects(phoneProject),

@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { shippedNotices } from "./build/notices.ts";
+import { preloadFonts } from "./build/preloadFonts.ts";
 import { readSettings } from "./build/settings.ts";
 import { CA_CERT_PATH, SERVICE_PORT } from "./contract/stockLookup.ts";
 
@@ -32,6 +33,7 @@ export default defineConfig(({ command, mode }) => {
     server: { proxy },
     preview: { proxy },
     plugins: [
+      preloadFonts(),
       // The service worker's runtime is written by workbox, outside the bundle.
       shippedNotices([
         "workbox-core",
@@ -97,6 +99,7 @@ export default defineConfig(({ command, mode }) => {
         "scripts/**/*.test.ts",
       ],
       environment: "node",
+      globalSetup: ["./scripts/postgresTestSetup.ts"],
       reporters: ["default", "./scripts/summary-reporter.ts"],
     },
   };

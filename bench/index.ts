@@ -1,2 +1,9 @@
 // The benchmarks that `npm run bench` runs, in order. Each is a module here exporting a Bench.
-export const benchNames: string[] = ["app", "scanner", "realLabels", "service"];
+export const benchNames: string[] = [
+  "app",
+  "floor",
+  "scanner",
+  "realLabels",
+  "service",
+  "serviceWorkers",
+];

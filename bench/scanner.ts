@@ -4,8 +4,9 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { build, createServer, type Plugin, preview, type ViteDevServer } from "vite";
+import { READY_MARK } from "../lib/scanner/options.ts";
 import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { noisyFrame, paintScene, toRgba } from "../scripts/scanFrames.ts";
 import {
@@ -24,6 +25,19 @@ const CPU_SLOWDOWN = 4;
 const FRAMES_TIMED = 60;
 const SCANS_TIMED = 5;
 const VIDEOS = ["ean13-640x480", "ean13-1280x720"].map(scanVideo);
+/** How long the scanner is kept open on a label without a code while the main thread is watched. */
+const SCANNING_MS = 4000;
+/** A 720p camera aimed at a label without a barcode: the scanner decodes frame after frame. */
+const NOCODE_720P: ScanVideo = {
+  name: "bench-nocode-1280x720",
+  symbology: "none",
+  text: "",
+  expected: undefined,
+  width: 1280,
+  height: 720,
+};
+/** Main-thread tasks this long or longer make input wait: the Long Tasks API threshold. */
+const LONG_TASK_MS = 50;
 
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -135,6 +149,43 @@ window.scannerBench = {
   },
 };
 
+/**
+ * Chromium slows only the page's main thread ("Emulation.setCPUThrottlingRate" is refused for
+ * workers), so the decoding worker is slowed here the way the throttler slows a thread: after each
+ * decode it stays busy (rate - 1) times as long as the decode took. Fetching and compiling the wasm
+ * are left alone; the browser compiles on its own background threads either way.
+ */
+const SLOW_CORE_ID = "\0scanner-bench-slow-worker";
+function slowWorker(rate: number): Plugin {
+  return {
+    name: "scanner-bench-slow-worker",
+    enforce: "pre",
+    resolveId(source, importer) {
+      const fromWorker = importer?.replaceAll("\\", "/").endsWith("/lib/scanner/decodeWorker.ts");
+      return source === "./decodeWorkerCore" && fromWorker ? SLOW_CORE_ID : undefined;
+    },
+    load(id) {
+      if (id !== SLOW_CORE_ID) return undefined;
+      const core = JSON.stringify(path.join(ROOT, "lib", "scanner", "decodeWorkerCore.ts"));
+      return `
+import { decodeWorkerHandler as fullSpeed } from ${core};
+export function decodeWorkerHandler(deps) {
+  const handle = fullSpeed(deps);
+  return async (message) => {
+    const started = performance.now();
+    const reply = await handle(message);
+    if (message.type === "decode") {
+      const until = performance.now() + (performance.now() - started) * ${rate - 1};
+      while (performance.now() < until);
+    }
+    return reply;
+  };
+}
+`;
+    },
+  };
+}
+
 interface FrameResult {
   times: number[];
   copyTimes: number[];
@@ -155,7 +206,7 @@ async function startDevServer(): Promise<{ server: ViteDevServer; origin: string
     root: ROOT,
     configFile: path.join(ROOT, "vite.config.ts"),
     logLevel: "warn",
-    plugins: [harness],
+    plugins: [harness, slowWorker(CPU_SLOWDOWN)],
     server: { host: "localhost", port: 0, strictPort: false, hmr: false },
   });
   await server.listen();
@@ -165,11 +216,15 @@ async function startDevServer(): Promise<{ server: ViteDevServer; origin: string
   return { server, origin: `http://localhost:${address.port}` };
 }
 
-/** Opens the URL in a fresh Chromium whose camera plays the video, then slows its CPU. */
+/**
+ * Opens the URL in a fresh Chromium whose camera plays the video, then slows its CPU. `prepare`
+ * runs on the context before the page loads (init scripts).
+ */
 async function inChromium<T>(
   videoFile: string,
   url: string,
-  run: (page: Page) => Promise<T>,
+  run: (page: Page, browser: Browser) => Promise<T>,
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<T> {
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -178,6 +233,7 @@ async function inChromium<T>(
   });
   try {
     const context = await browser.newContext();
+    await prepare?.(context);
     const page = await context.newPage();
     await page.route(`${new URL(url).origin}/scanner-bench`, (route) =>
       route.fulfill({
@@ -189,7 +245,7 @@ async function inChromium<T>(
     // After the navigation: a new renderer would start unthrottled.
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    return await run(page);
+    return await run(page, browser);
   } finally {
     await browser.close();
   }
@@ -213,14 +269,21 @@ function bench(page: Page) {
 
 const APP_OUT = path.join(ROOT, "bench", ".out", "scanner-app");
 
-/** The production build of the app, served over plain HTTP on localhost (a secure context). */
-export async function serveBuiltApp(): Promise<{ origin: string; close: () => Promise<void> }> {
+/**
+ * The production build of the app, served over plain HTTP on localhost (a secure context). With a
+ * workerSlowdown above 1 the decoding worker is slowed like the page (see slowWorker).
+ */
+export async function serveBuiltApp(
+  options: { workerSlowdown?: number } = {},
+): Promise<{ origin: string; close: () => Promise<void> }> {
+  const slowdown = options.workerSlowdown ?? 1;
   const configFile = path.join(ROOT, "vite.config.ts");
   await build({
     root: ROOT,
     configFile,
     logLevel: "warn",
     build: { outDir: APP_OUT, emptyOutDir: true },
+    worker: { plugins: () => (slowdown > 1 ? [slowWorker(slowdown)] : []) },
   });
   const server = await preview({
     root: ROOT,
@@ -275,21 +338,190 @@ async function pressScanUntilDialog(page: Page, code: string): Promise<number> {
   );
 }
 
+/** Waits until the code page has readied the scanner in the background. */
+async function whenScannerWarm(page: Page): Promise<void> {
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, READY_MARK);
+}
+
+interface AppScanTimes {
+  /** The first press in each fresh browser, once the page has been idle. */
+  readonly first: number[];
+  /** The presses after it. */
+  readonly later: number[];
+}
+
+/** Fresh browsers per figure of a first scan: one sample each, so a few for a median. */
+const FIRST_SCAN_RUNS = 3;
+const LATER_SCANS_PER_RUN = 3;
+
 async function appScanTimes(
   origin: string,
   video: ScanVideo,
-): Promise<{ first: number; warm: number[] }> {
+  decodeOn: "worker" | "page",
+): Promise<AppScanTimes> {
+  const file = ensureVideo(video);
+  const code = expectedCode(video);
+  const first: number[] = [];
+  const later: number[] = [];
+  for (let run = 0; run < FIRST_SCAN_RUNS; run++) {
+    await inChromium(
+      file,
+      `${origin}/`,
+      async (page) => {
+        await whenScannerWarm(page);
+        first.push(await pressScanUntilDialog(page, code));
+        for (let i = 0; i < LATER_SCANS_PER_RUN; i++) {
+          await page.evaluate(() => history.back());
+          await page.getByRole("dialog").waitFor({ state: "detached" });
+          later.push(await pressScanUntilDialog(page, code));
+        }
+      },
+      decodeOn === "page"
+        ? async (context) => {
+            await context.addInitScript(NO_WORKERS);
+          }
+        : undefined,
+    );
+  }
+  return { first, later };
+}
+
+/** The first scan of a user who presses "สแกน" the moment the page is usable. */
+async function scanBeforeWarmUp(origin: string, video: ScanVideo): Promise<number> {
   return inChromium(ensureVideo(video), `${origin}/`, async (page) => {
     await page.getByRole("button", { name: "สแกน" }).waitFor();
-    const first = await pressScanUntilDialog(page, expectedCode(video));
-    const warm: number[] = [];
-    for (let i = 0; i < SCANS_TIMED; i++) {
-      await page.evaluate(() => history.back());
-      await page.getByRole("dialog").waitFor({ state: "detached" });
-      warm.push(await pressScanUntilDialog(page, expectedCode(video)));
-    }
-    return { first, warm };
+    return pressScanUntilDialog(page, expectedCode(video));
   });
+}
+
+// Init scripts, as text: they run before the app's own code.
+/** Counts the frames handed to a decoder: posted to the worker, or read back on the page. */
+const COUNT_DECODED_FRAMES = `
+window.framesDecoded = 0;
+const post = Worker.prototype.postMessage;
+Worker.prototype.postMessage = function (message, transfer) {
+  if (message && message.type === "decode") window.framesDecoded++;
+  return post.call(this, message, transfer);
+};
+for (const Context of [globalThis.OffscreenCanvasRenderingContext2D, globalThis.CanvasRenderingContext2D]) {
+  const read = Context.prototype.getImageData;
+  Context.prototype.getImageData = function (...args) {
+    window.framesDecoded++;
+    return read.apply(this, args);
+  };
+}`;
+/** A browser without workers: the scanner decodes on the page, as it did before the worker. */
+const NO_WORKERS = "delete globalThis.Worker;";
+const WATCH_LONG_TASKS = `
+window.longTasks = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    window.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }
+}).observe({ type: "longtask" });`;
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly args?: {
+    readonly name?: string;
+    readonly chrome_mojo_event_info?: { readonly mojo_interface_tag?: string };
+  };
+}
+
+const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
+
+/**
+ * The longest task of the page's main thread in a Chromium trace, in ms, leaving out the tasks
+ * that serve the benchmark's own DevTools commands.
+ */
+export function longestMainThreadTask(trace: { traceEvents: readonly TraceEvent[] }): number {
+  const events = trace.traceEvents;
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = events.filter((e) => e.ph === "X" && mains.has(`${e.pid}:${e.tid}`));
+  const devtools = onMain.filter((e) =>
+    e.args?.chrome_mojo_event_info?.mojo_interface_tag?.includes("DevTools"),
+  );
+  const servesDevtools = (task: TraceEvent) =>
+    devtools.some(
+      (d) =>
+        d.pid === task.pid &&
+        d.tid === task.tid &&
+        d.ts >= task.ts &&
+        d.ts <= task.ts + (task.dur ?? 0),
+    );
+  let longest = 0;
+  for (const task of onMain) {
+    if (!TASK_EVENTS.has(task.name) || servesDevtools(task)) continue;
+    longest = Math.max(longest, (task.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
+interface ScanningLoad {
+  /** Longest main-thread task while the scanner is open and decoding, ms. */
+  readonly longestTask: number;
+  /** Long tasks the page itself saw (Long Tasks API) in that time, ms each. */
+  readonly longTasks: readonly number[];
+  readonly framesPerSecond: number;
+}
+
+/**
+ * Keeps the scanner open on a 720p label without a code for a few seconds, so frame after frame is
+ * grabbed and decoded, and watches the page's main thread: a Chromium trace for its longest task,
+ * and the Long Tasks API as the page itself sees it.
+ */
+async function mainThreadWhileScanning(
+  origin: string,
+  decodeOn: "worker" | "page",
+): Promise<ScanningLoad> {
+  const prepare = async (context: BrowserContext) => {
+    await context.addInitScript(COUNT_DECODED_FRAMES);
+    if (decodeOn === "page") await context.addInitScript(NO_WORKERS);
+  };
+  return inChromium(
+    ensureVideo(NOCODE_720P),
+    `${origin}/`,
+    async (page, browser) => {
+      await whenScannerWarm(page);
+      await page.evaluate(WATCH_LONG_TASKS);
+      await page.getByRole("button", { name: "สแกน" }).click();
+      await page.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>(".scanner video");
+        return video !== null && !video.paused && video.videoWidth > 0;
+      });
+      // Only the scanning itself: opening and closing the view are tasks of their own, once each.
+      const [since, framesBefore] = (await page.evaluate(
+        "[performance.now(), window.framesDecoded]",
+      )) as [number, number];
+      await browser.startTracing(page, {
+        categories: ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline"],
+      });
+      await page.waitForTimeout(SCANNING_MS);
+      const trace = JSON.parse((await browser.stopTracing()).toString("utf8"));
+      const [until, framesAfter, longTasks] = (await page.evaluate(
+        "[performance.now(), window.framesDecoded, window.longTasks]",
+      )) as [number, number, { start: number; duration: number }[]];
+      await page.getByRole("button", { name: "ย้อนกลับ" }).click();
+      await page.locator(".scanner").waitFor({ state: "detached" });
+      return {
+        longestTask: longestMainThreadTask(trace),
+        longTasks: longTasks
+          .filter((task) => task.start > since && task.start + task.duration < until)
+          .map((task) => task.duration),
+        framesPerSecond: ((framesAfter - framesBefore) * 1000) / (until - since),
+      };
+    },
+    prepare,
+  );
 }
 
 function ensureVideo(video: ScanVideo): string {
@@ -315,13 +547,13 @@ const scannerBench: Bench = {
           const note = `read ${read}; ${frames.width}×${frames.height} track; native detector: ${native ? "yes" : "no"}`;
           rows.push(
             {
-              name: `Chromium ${CPU_SLOWDOWN}× slow, ${size(video)}: decode median`,
+              name: `Chromium ${CPU_SLOWDOWN}× slow, ${size(video)}: decode on the page, median`,
               value: median,
               unit: "ms",
               note,
             },
             {
-              name: `Chromium ${CPU_SLOWDOWN}× slow, ${size(video)}: decode p95`,
+              name: `Chromium ${CPU_SLOWDOWN}× slow, ${size(video)}: decode on the page, p95`,
               value: p95,
               unit: "ms",
             },
@@ -350,33 +582,72 @@ const scannerBench: Bench = {
             name: `Chromium ${CPU_SLOWDOWN}× slow, ${size(video)}: scan() call to code, median of ${SCANS_TIMED}`,
             value: scanTimes.median,
             unit: "ms",
-            note: `delivered ${delivered}; camera open + two agreeing reads`,
+            note: `delivered ${delivered}; camera open + two agreeing reads, decoded in the worker (slowed ${CPU_SLOWDOWN}× too)`,
           });
         });
       }
     } finally {
       await server.close();
     }
-    const app = await serveBuiltApp();
+    const app = await serveBuiltApp({ workerSlowdown: CPU_SLOWDOWN });
     try {
       for (const video of VIDEOS) {
-        const { first, warm } = await appScanTimes(app.origin, video);
         const name = `app ${CPU_SLOWDOWN}× slow, ${size(video)}: "สแกน" to confirmation dialog`;
-        rows.push(
-          {
-            name: `${name}, first scan`,
-            value: first,
-            unit: "ms",
-            note: "loads the scanner chunk and the wasm",
-          },
-          {
-            name: `${name}, later scans median`,
-            value: summary(warm).median,
-            unit: "ms",
-            note: `${SCANS_TIMED} scans`,
-          },
-        );
+        const goal = (ms: number) =>
+          video.width === 640 ? { budget: "≤ 250 ms", withinBudget: ms <= 250 } : {};
+        for (const decodeOn of ["worker", "page"] as const) {
+          const times = await appScanTimes(app.origin, video, decodeOn);
+          const first = summary(times.first).median;
+          const later = summary(times.later).median;
+          const how =
+            decodeOn === "worker"
+              ? `decoded in the worker (slowed ${CPU_SLOWDOWN}× too)`
+              : "decoded on the page, workers removed: the baseline";
+          rows.push(
+            {
+              name: `${name}, ${decodeOn}: first scan once the page was idle`,
+              value: first,
+              unit: "ms",
+              ...(decodeOn === "worker" ? goal(first) : {}),
+              note: `median of ${FIRST_SCAN_RUNS} fresh browsers (${times.first.map((ms) => ms.toFixed(0)).join(", ")}); ratio to later scans ${(first / later).toFixed(2)} (goal ≤ 1.2); ${how}`,
+            },
+            {
+              name: `${name}, ${decodeOn}: later scans`,
+              value: later,
+              unit: "ms",
+              ...(decodeOn === "worker" ? goal(later) : {}),
+              note: `median of ${times.later.length}: ${times.later.map((ms) => ms.toFixed(0)).join(", ")}`,
+            },
+          );
+        }
+        rows.push({
+          name: `${name}, first scan pressed as soon as the page is usable`,
+          value: await scanBeforeWarmUp(app.origin, video),
+          unit: "ms",
+          note: "before the idle warm-up: the press loads the scanner chunk and readies the wasm",
+        });
       }
+      const onPage = await mainThreadWhileScanning(app.origin, "page");
+      const inWorker = await mainThreadWhileScanning(app.origin, "worker");
+      const load = `app ${CPU_SLOWDOWN}× slow, 1280×720, scanning ${SCANNING_MS / 1000} s: main thread`;
+      const longTasks = (l: ScanningLoad) =>
+        `${l.longTasks.length} long tasks (≥ ${LONG_TASK_MS} ms) seen by the page, longest ${Math.max(0, ...l.longTasks).toFixed(0)} ms; ${l.framesPerSecond.toFixed(1)} frames decoded/s`;
+      rows.push(
+        {
+          name: `${load}, decoding on the page: longest task`,
+          value: onPage.longestTask,
+          unit: "ms",
+          note: `${longTasks(onPage)}; the baseline: workers removed`,
+        },
+        {
+          name: `${load}, decoding in the worker: longest task`,
+          value: inWorker.longestTask,
+          unit: "ms",
+          budget: `< ${LONG_TASK_MS} ms`,
+          withinBudget: inWorker.longestTask < LONG_TASK_MS,
+          note: `${longTasks(inWorker)}; ratio to the page ${(inWorker.longestTask / onPage.longestTask).toFixed(2)}`,
+        },
+      );
     } finally {
       await app.close();
     }

@@ -1,9 +1,10 @@
-// Load on the lookup route, against a bare node:https server that answers the same bytes: how much
-// Fastify, the checks and SQLite cost per lookup. Loopback only, bounded in time and connections.
+// Load on the lookup route, against a bare node:https server that does the same work (the same
+// body checks, prepared SQLite lookup, reply writer and headers): how much Fastify and the request
+// log cost per lookup. Loopback only, bounded in time and connections.
 //
 // The servers run in a child process so the load generator does not share their event loop.
 import { fork } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -16,7 +17,11 @@ import type { Bench, BenchRow } from "./types.ts";
 
 const CHILD_FLAG = "--stock-bench-servers";
 const CONNECTIONS = 10;
-const SECONDS = 5;
+const SECONDS = 4;
+const ROUNDS = 2;
+/** Goals for the keep-alive lookup with the request log on at info. */
+const MIN_RATIO = 0.6;
+const MAX_P99_MS = 5;
 const WARMUP_SECONDS = 1;
 /** Upper bound on requests of one new-connection run, whatever the machine's speed. */
 const MAX_FRESH_REQUESTS = 20_000;
@@ -26,14 +31,17 @@ interface Ports {
   readonly baseline: number;
   readonly caCert: string;
   readonly body: string;
+  /** Whether the baseline's body is the app's, byte for byte. */
+  readonly sameReply: boolean;
 }
 
 // ---- servers (child process) ----
 
 async function serve(): Promise<void> {
-  const { buildApp } = await import("../server/app.ts");
+  const { buildApp, lookupReplyBody, readCode, requestLog } = await import("../server/app.ts");
   const { DEMO_CODES, DEMO_DATA } = await import("../server/demoData.ts");
   const { openSqliteStore } = await import("../server/sqliteStore.ts");
+  const { machineTimeZone } = await import("../server/timeZone.ts");
   const { loadOrCreateCertificate } = await import("../server/tls.ts");
 
   const dir = mkdtempSync(path.join(os.tmpdir(), "stock-bench-"));
@@ -43,10 +51,13 @@ async function serve(): Promise<void> {
     dns: ["localhost"],
     ips: ["127.0.0.1"],
   });
-  const app = await buildApp({ store, staticDir: null, tls });
+  // As a running service has it: the request log on at info, written to this process's stdout
+  // (a file here, as under a service manager).
+  const app = await buildApp({ store, staticDir: null, tls, logger: requestLog("info") });
   await app.listen({ port: 0, host: "127.0.0.1" });
 
-  // The baseline answers with exactly what the app answered: same status, headers and body.
+  // The baseline does the lookup's own work with nothing around it: read the body, JSON.parse,
+  // check the code, the same prepared query and reply writer, the same response headers.
   const body = JSON.stringify({ code: DEMO_CODES.severalWarehouses });
   const sample = await app.inject({
     method: "POST",
@@ -54,19 +65,32 @@ async function serve(): Promise<void> {
     headers: { "content-type": "application/json; charset=UTF-8" },
     payload: body,
   });
-  const replyBytes = sample.rawPayload;
   const replyHeaders = Object.fromEntries(
     Object.entries(sample.headers).filter(
-      ([k]) => !["date", "connection", "keep-alive"].includes(k),
+      ([k]) => !["date", "connection", "keep-alive", "content-length"].includes(k),
     ),
   );
+  const replyBody = lookupReplyBody(store, machineTimeZone());
   const baseline = https.createServer(
     { key: tls.key, cert: tls.cert, keepAliveTimeout: 60_000 },
     (req, res) => {
-      req.resume();
-      req.on("end", () => {
-        res.writeHead(sample.statusCode, replyHeaders);
-        res.end(replyBytes);
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", async () => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        } catch {
+          parsed = undefined;
+        }
+        const checked = readCode(parsed);
+        if (!checked.ok) {
+          res.writeHead(400, replyHeaders).end(JSON.stringify({ error: checked.error }));
+          return;
+        }
+        const text = await replyBody(checked.code);
+        res.writeHead(200, { ...replyHeaders, "content-length": Buffer.byteLength(text) });
+        res.end(text);
       });
     },
   );
@@ -77,13 +101,22 @@ async function serve(): Promise<void> {
     baseline: (baseline.address() as AddressInfo).port,
     caCert: tls.caCert ?? "",
     body,
+    sameReply: sample.body === (await replyBody(DEMO_CODES.severalWarehouses)),
   };
   process.send?.(ports);
+  // CPU time of this process, asked for around each run: what a lookup costs the service alone,
+  // whatever else the machine is doing.
+  process.on("message", (m) => {
+    if (m === "cpu") {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpuUs: user + system });
+    }
+  });
   process.on("disconnect", () => {
     baseline.close();
     baseline.closeAllConnections();
-    app.close().finally(() => {
-      store.close();
+    app.close().finally(async () => {
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
       process.exit(0);
     });
@@ -96,9 +129,19 @@ interface Figures {
   readonly perSecond: number;
   readonly p99Ms: number;
   readonly failures: number;
+  /** Service CPU time per lookup, in microseconds. */
+  readonly cpuUs: number;
 }
 
-async function keptAlive(port: number, body: string, seconds: number): Promise<Figures> {
+type CpuClock = () => Promise<number>;
+
+async function keptAlive(
+  port: number,
+  body: string,
+  seconds: number,
+  cpu: CpuClock,
+): Promise<Figures> {
+  const before = await cpu();
   const result = await autocannon({
     url: `https://127.0.0.1:${port}${LOOKUP_PATH}`,
     method: "POST",
@@ -107,10 +150,12 @@ async function keptAlive(port: number, body: string, seconds: number): Promise<F
     connections: CONNECTIONS,
     duration: seconds,
   });
+  const used = (await cpu()) - before;
   return {
     perSecond: result.requests.average,
     p99Ms: result.latency.p99,
     failures: result.errors + result.timeouts + result.non2xx,
+    cpuUs: used / Math.max(1, result.requests.total),
   };
 }
 
@@ -164,22 +209,58 @@ async function freshConnections(
   const elapsed = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
-  return { perSecond: latencies.length / elapsed, p99Ms: p99, failures };
+  return { perSecond: latencies.length / elapsed, p99Ms: p99, failures, cpuUs: 0 };
 }
 
-function startServers(): Promise<{ ports: Ports; stop: () => void }> {
+function startServers(): Promise<{ ports: Ports; cpu: CpuClock; stop: () => void }> {
+  // The request log goes to a file, as a service manager would keep it.
+  const logDir = mkdtempSync(path.join(os.tmpdir(), "stock-bench-log-"));
+  const log = openSync(path.join(logDir, "requests.log"), "w");
   const child = fork(fileURLToPath(import.meta.url), [CHILD_FLAG], {
     execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    stdio: ["ignore", log, "inherit", "ipc"],
   });
+  const cleanUp = () => {
+    closeSync(log);
+    rmSync(logDir, { recursive: true, force: true });
+  };
   return new Promise((resolve, reject) => {
     child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`bench servers exited early (${code})`)));
+    child.once("exit", (code) => {
+      cleanUp();
+      reject(new Error(`bench servers exited early (${code})`));
+    });
     child.once("message", (ports) => {
       child.removeAllListeners("exit");
-      resolve({ ports: ports as Ports, stop: () => child.disconnect() });
+      child.once("exit", cleanUp);
+      const cpu: CpuClock = () =>
+        new Promise((answer) => {
+          child.once("message", (m) => answer((m as { cpuUs: number }).cpuUs));
+          child.send("cpu");
+        });
+      resolve({ ports: ports as Ports, cpu, stop: () => child.disconnect() });
     });
   });
+}
+
+/** Alternates the two servers, so drift of a shared machine falls on both alike. */
+async function interleaved(
+  a: () => Promise<Figures>,
+  b: () => Promise<Figures>,
+): Promise<[Figures, Figures]> {
+  const as: Figures[] = [];
+  const bs: Figures[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    as.push(await a());
+    bs.push(await b());
+  }
+  const mean = (list: Figures[]): Figures => ({
+    perSecond: list.reduce((n, f) => n + f.perSecond, 0) / list.length,
+    p99Ms: list.reduce((n, f) => n + f.p99Ms, 0) / list.length,
+    failures: list.reduce((n, f) => n + f.failures, 0),
+    cpuUs: list.reduce((n, f) => n + f.cpuUs, 0) / list.length,
+  });
+  return [mean(as), mean(bs)];
 }
 
 function ratioNote(app: number, baseline: number, unit: string, failures: number): string {
@@ -193,33 +274,51 @@ function ratioNote(app: number, baseline: number, unit: string, failures: number
 const bench: Bench = {
   title: "stock service",
   async run(): Promise<BenchRow[]> {
-    const { ports, stop } = await startServers();
+    const { ports, cpu, stop } = await startServers();
     try {
       const { body, caCert } = ports;
-      await keptAlive(ports.app, body, WARMUP_SECONDS);
-      await keptAlive(ports.baseline, body, WARMUP_SECONDS);
-      const appKept = await keptAlive(ports.app, body, SECONDS);
-      const baseKept = await keptAlive(ports.baseline, body, SECONDS);
-      const appFresh = await freshConnections(ports.app, body, caCert, SECONDS);
-      const baseFresh = await freshConnections(ports.baseline, body, caCert, SECONDS);
-      const conn = `${CONNECTIONS} connections, ${SECONDS} s`;
+      await keptAlive(ports.app, body, WARMUP_SECONDS, cpu);
+      await keptAlive(ports.baseline, body, WARMUP_SECONDS, cpu);
+      const [appKept, baseKept] = await interleaved(
+        () => keptAlive(ports.app, body, SECONDS, cpu),
+        () => keptAlive(ports.baseline, body, SECONDS, cpu),
+      );
+      const [appFresh, baseFresh] = await interleaved(
+        () => freshConnections(ports.app, body, caCert, SECONDS),
+        () => freshConnections(ports.baseline, body, caCert, SECONDS),
+      );
+      const conn = `${CONNECTIONS} connections, ${ROUNDS}×${SECONDS} s, request log at info`;
+      const same = ports.sameReply ? "" : "; THE BASELINE'S REPLY DIFFERS";
+      const keptRatio = appKept.perSecond / baseKept.perSecond;
       return [
         {
           name: `lookup, keep-alive (${conn}): lookups/s`,
           value: appKept.perSecond,
           unit: "/s",
-          note: ratioNote(
-            appKept.perSecond,
-            baseKept.perSecond,
-            "/s",
-            appKept.failures + baseKept.failures,
-          ),
+          budget: `≥ ${MIN_RATIO}× node:https`,
+          withinBudget: keptRatio >= MIN_RATIO,
+          note:
+            ratioNote(
+              appKept.perSecond,
+              baseKept.perSecond,
+              "/s",
+              appKept.failures + baseKept.failures,
+            ) + same,
         },
         {
           name: "lookup, keep-alive: p99 latency",
           value: appKept.p99Ms,
           unit: "ms",
-          note: ratioNote(appKept.p99Ms, baseKept.p99Ms, "ms", 0),
+          budget: `≤ ${MAX_P99_MS} ms`,
+          withinBudget: appKept.p99Ms <= MAX_P99_MS,
+          // Latency tails follow whatever else the machine runs; the CPU row below does not.
+          note: `${ratioNote(appKept.p99Ms, baseKept.p99Ms, "ms", 0)}; load average ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores`,
+        },
+        {
+          name: "lookup, keep-alive: service CPU per lookup",
+          value: appKept.cpuUs,
+          unit: "µs",
+          note: ratioNote(appKept.cpuUs, baseKept.cpuUs, "µs", 0),
         },
         {
           name: `lookup, new TLS connection each (${conn}): lookups/s`,

@@ -18,6 +18,7 @@ import {
   screenshot,
   search,
   searchButton,
+  settled,
   systemBack,
   tapOutside,
   topDialog,
@@ -80,6 +81,8 @@ test.describe("a hardware scanner typing with nothing focused", () => {
 
   test("right after the result page's back arrow", async ({ page }) => {
     await search(page, DEMO_CODES.longName);
+    await expect(topTitle(page)).toHaveText(DEMO_CODES.longName);
+    await settled(page);
     await page.getByRole("button", { name: "กลับ" }).tap();
     await expect(codeField(page)).toHaveValue("");
     await wedgeScan(page, typedDigits(code));

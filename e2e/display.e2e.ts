@@ -10,6 +10,7 @@ import {
   screenshot,
   search,
   searchButton,
+  settled,
   topDialog,
   topTitle,
 } from "./support/app.ts";
@@ -38,7 +39,7 @@ const visible = (page: Page, selector: string) => page.locator(`${selector}:visi
 
 async function expectNoOverlap(locator: Locator): Promise<void> {
   // Measured mid-transition, every box would be caught at a different point of its slide.
-  await expect(locator.page().locator(".nav-entering, .nav-closing")).toHaveCount(0);
+  await settled(locator.page());
   const boxes = await boxesOf(locator);
   expect(boxes.length).toBeGreaterThan(1);
   expect(overlappingPairs(boxes)).toEqual([]);
@@ -111,6 +112,8 @@ test.describe("at twice the default text size", () => {
       await expectNoOverlap(box.locator(".line"));
     }
     await screenshot(page, "result-page-200");
+    await visible(page, ".warehouse-box").last().scrollIntoViewIfNeeded();
+    await screenshot(page, "result-page-200-boxes");
   });
 
   test("a notice: title, message and both buttons apart, each in full", async ({ page }) => {

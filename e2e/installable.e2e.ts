@@ -19,22 +19,29 @@ async function openUnderServiceWorker(page: Page): Promise<void> {
     .toBe(true);
 }
 
-test("the manifest names the app, starts at the code page and has its icons", async ({
-  page,
-  request,
-}) => {
+test("the manifest names the app, starts at the code page and has its icons", async ({ page }) => {
   await openApp(page);
   const href = await page.locator('link[rel="manifest"]').getAttribute("href");
-  const reply = await request.get(href ?? "");
-  expect(reply.ok()).toBe(true);
-  const manifest = (await reply.json()) as {
-    name: string;
-    lang: string;
-    display: string;
-    start_url: string;
-    theme_color: string;
-    icons: Array<{ src: string; sizes: string; purpose?: string }>;
-  };
+  // Fetched by the browser, which trusts the service's CA; the test runner itself does not.
+  const { manifest, iconTypes } = await page.evaluate(async (href) => {
+    const reply = await fetch(href);
+    if (!reply.ok) throw new Error(`manifest: HTTP ${reply.status}`);
+    const manifest = (await reply.json()) as {
+      name: string;
+      lang: string;
+      display: string;
+      start_url: string;
+      theme_color: string;
+      icons: Array<{ src: string; sizes: string; purpose?: string }>;
+    };
+    const iconTypes = await Promise.all(
+      manifest.icons.map(async (icon) => {
+        const file = await fetch(new URL(icon.src, reply.url).href);
+        return file.headers.get("content-type");
+      }),
+    );
+    return { manifest, iconTypes };
+  }, href ?? "");
   expect(manifest).toMatchObject({
     name: "Stock",
     lang: "th",
@@ -44,10 +51,7 @@ test("the manifest names the app, starts at the code page and has its icons", as
   expect(manifest.icons.map((i) => `${i.sizes}${i.purpose ? ` ${i.purpose}` : ""}`).sort()).toEqual(
     ["192x192", "512x512", "512x512 maskable"],
   );
-  for (const icon of manifest.icons) {
-    const file = await request.get(new URL(icon.src, reply.url()).href);
-    expect(file.headers()["content-type"]).toBe("image/png");
-  }
+  expect(iconTypes).toEqual(manifest.icons.map(() => "image/png"));
 });
 
 test("once the service worker controls the page, the app opens with the network cut, and lookups are never cached", async ({

@@ -7,6 +7,7 @@ import {
   refusedBack,
   screenshot,
   search,
+  settled,
   systemBack,
   topTitle,
 } from "./support/app.ts";
@@ -70,6 +71,8 @@ test("the back arrow opens a fresh, empty code page and keeps the result page un
   const first = DEMO_CODES.severalWarehouses;
   await search(page, first);
   await expect(topTitle(page)).toHaveText(first);
+  // The replaced code page is gone once nothing slides any more; only the new one is left then.
+  await settled(page);
   await page.getByRole("button", { name: "กลับ" }).tap();
   await expect(codeField(page)).toHaveValue("");
   // The new code page refuses back too.
@@ -98,7 +101,7 @@ test.describe("on a tablet", () => {
     page,
   }) => {
     await search(page, DEMO_CODES.severalWarehouses);
-    await expect(page.locator(".nav-entering")).toHaveCount(0);
+    await settled(page);
     const box = await page.locator(".warehouse-box").first().boundingBox();
     expect(box?.width).toBe(600);
     const middle = (box?.x ?? 0) + (box?.width ?? 0) / 2;

@@ -20,6 +20,25 @@ function recordPolicyBlocks(page: Page): string[] {
   return blocked;
 }
 
+type Recorded = Window & { framesSent?: string[] };
+
+/** Records the kind of every frame the page hands the worker (VideoFrame, ImageBitmap). */
+async function recordFramesSent(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const sent: string[] = [];
+    (window as Recorded).framesSent = sent;
+    if (typeof Worker !== "function") return;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer: never) {
+      const frame = (message as { frame?: object }).frame;
+      if (frame) sent.push(frame.constructor.name);
+      return post.call(this, message, transfer);
+    };
+  });
+}
+
+const framesSent = (page: Page) => page.evaluate(() => (window as Recorded).framesSent ?? []);
+
 /** The .wasm files this page or worker fetched. */
 const wasmFetched = () =>
   performance
@@ -36,10 +55,15 @@ test.describe("decoding the camera frames", { tag: cameraTag(VIDEO.name) }, () =
     page,
   }) => {
     const blocked = recordPolicyBlocks(page);
+    await recordFramesSent(page);
     await openApp(page);
     await scanUntilConfirmation(page, expectedCode(VIDEO));
 
     expect(blocked).toEqual([]);
+    // The camera's own frames are moved, not copied into bitmaps on the page.
+    const sent = await framesSent(page);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(new Set(sent)).toEqual(new Set(["VideoFrame"]));
     const workers = page.workers();
     expect(workers).toHaveLength(1);
     const [worker] = workers as [Worker];
@@ -49,6 +73,21 @@ test.describe("decoding the camera frames", { tag: cameraTag(VIDEO.name) }, () =
     expect(inWorker).toHaveLength(1);
     expect(inWorker[0]?.origin).toBe(origin);
     // The page itself never fetched or compiled the decoder.
+    expect(await loadedWasm(page)).toEqual([]);
+  });
+
+  test("sends bitmaps where the browser has no VideoFrame, and still reads the code", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      delete (globalThis as { VideoFrame?: unknown }).VideoFrame;
+    });
+    await recordFramesSent(page);
+    await openApp(page);
+    await scanUntilConfirmation(page, expectedCode(VIDEO));
+    const sent = await framesSent(page);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(new Set(sent)).toEqual(new Set(["ImageBitmap"]));
     expect(await loadedWasm(page)).toEqual([]);
   });
 

@@ -19,6 +19,6 @@ test("without a built-in host the app asks the host that served it", () => {
 
 test("behind the dev server or the preview, lookups go to the page's own origin", () => {
   expect(serviceUri("stock.store.lan", "http://localhost:5173").href).toBe(
-    "http://localhost:5173/stock/barcode/ZYV/ZYV",
+    `http://localhost:5173${LOOKUP_PATH}`,
   );
 });

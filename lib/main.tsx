@@ -10,6 +10,7 @@ import { Navigator, type RouteTable } from "./navigation/navigator";
 import { CodePage } from "./page/codePage";
 import { CODE_ROUTE, RESULT_ROUTE } from "./page/lookupFlow";
 import { openedWith, ResultPage } from "./page/resultPage";
+import { deferredLog } from "./platform/debugLog";
 import { browserIdle, whenIdle } from "./platform/idle";
 import { type Platform, PlatformProvider } from "./platform/platform";
 import { Registry, RegistryProvider } from "./platform/registry";
@@ -27,7 +28,11 @@ export function routes(): RouteTable {
   return table;
 }
 
-const log = (message: string) => console.log(message);
+const debugLog = deferredLog(
+  (message) => console.log(message),
+  (run) => void whenIdle(run, browserIdle()),
+);
+const { log } = debugLog;
 
 export function createRegistry(): Registry {
   return new Registry().register(
@@ -63,9 +68,10 @@ export function main(root: HTMLElement): void {
     </RegistryProvider>,
     root,
   );
-  if (import.meta.env.PROD) startServiceWorker(log);
+  if (import.meta.env.PROD) platform.whenIdle(() => startServiceWorker(log));
   // The frame goes away with the page: release the provider and the history listener.
   addEventListener("pagehide", (event) => {
+    debugLog.flush();
     if (!event.persisted) {
       render(null, root);
       navigator.dispose();

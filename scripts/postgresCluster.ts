@@ -29,7 +29,9 @@ export interface ThrowawayCluster {
 
 /** Folder of initdb and pg_ctl: STOCK_PG_BIN, else the newest Debian PostgreSQL. */
 export function postgresBinDir(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.STOCK_PG_BIN) return env.STOCK_PG_BIN;
+  if (env.STOCK_PG_BIN) {
+    return existsSync(path.join(env.STOCK_PG_BIN, "initdb")) ? env.STOCK_PG_BIN : null;
+  }
   const root = "/usr/lib/postgresql";
   if (!existsSync(root)) return null;
   const versions = readdirSync(root)
@@ -180,6 +182,9 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
   };
 }
 
+/** Set by the test run's set-up once it has said that PostgreSQL tests are skipped. */
+export const SKIP_NOTED = "STOCK_PG_SKIP_NOTED";
+
 /**
  * A cluster for a test file, or null when none can be started here: then one line says why and
  * the PostgreSQL tests are left out. With CI set they must run, so the failure is thrown.
@@ -189,6 +194,8 @@ export async function clusterForTests(): Promise<ThrowawayCluster | null> {
     return await startThrowawayCluster();
   } catch (error) {
     if (process.env.CI) throw error;
+    // The run's set-up already said why (no binaries here).
+    if (process.env[SKIP_NOTED]) return null;
     process.stderr.write(
       `PostgreSQL tests skipped: ${(error as Error).message.split("\n")[0]} (with CI set they fail instead)\n`,
     );

@@ -194,12 +194,27 @@ describe("bad requests get a JSON error and no internals", () => {
     expect(reply.body).not.toMatch(/at \S+ \(|node_modules|SQLITE|FST_/);
   });
 
-  test("a database failure is a 500 without the database's message", async () => {
+  test.each([
+    [
+      "a database failure is a 500",
+      new Error("SQLITE_CORRUPT: database disk image is malformed"),
+      500,
+      { error: "internal error" },
+      undefined,
+    ],
+    [
+      "a database out of reach is a 503 with a retry hint",
+      new StoreUnavailableError("connect ECONNREFUSED 10.0.0.5:5432"),
+      503,
+      { error: expect.stringContaining("not reachable") },
+      "2",
+    ],
+  ])("%s, never with the database's message", async (_what, thrown, status, body, retry) => {
     const failing = await buildApp({
       store: {
         ...store,
         lookup: async () => {
-          throw new Error("SQLITE_CORRUPT: database disk image is malformed");
+          throw thrown;
         },
       },
       staticDir: null,
@@ -210,32 +225,11 @@ describe("bad requests get a JSON error and no internals", () => {
       headers: JSON_HEADERS,
       payload: '{"code":"1"}',
     });
-    expect(reply.statusCode).toBe(500);
-    expect(reply.body).toBe('{"error":"internal error"}');
-    await failing.close();
-  });
-
-  test("a database out of reach is a 503 with a retry hint, never the database's message", async () => {
-    const failing = await buildApp({
-      store: {
-        ...store,
-        lookup: async () => {
-          throw new StoreUnavailableError("connect ECONNREFUSED 10.0.0.5:5432");
-        },
-      },
-      staticDir: null,
-    });
-    const reply = await failing.inject({
-      method: "POST",
-      url: LOOKUP_PATH,
-      headers: JSON_HEADERS,
-      payload: '{"code":"1"}',
-    });
-    expect(reply.statusCode).toBe(503);
-    expect(reply.headers["retry-after"]).toBe("2");
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers["retry-after"]).toBe(retry);
     expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
-    expect(JSON.parse(reply.body)).toEqual({ error: expect.stringContaining("not reachable") });
-    expect(reply.body).not.toContain("10.0.0.5");
+    expect(JSON.parse(reply.body)).toEqual(body);
+    expect(reply.body).not.toMatch(/SQLITE|10\.0\.0\.5/);
     await failing.close();
   });
 });
@@ -482,4 +476,41 @@ describe("files that are never served", () => {
       expect(reply.body).not.toContain("SECRET");
     },
   );
+});
+
+describe("request log", () => {
+  test("one line per answered request, with method, path, status and time, never the body", async () => {
+    const lines: Record<string, unknown>[] = [];
+    const logged = await buildApp({
+      store,
+      staticDir: null,
+      logger: {
+        level: "info",
+        stream: { write: (line: string) => lines.push(JSON.parse(line)) },
+      },
+    });
+    await logged.inject({
+      method: "POST",
+      url: LOOKUP_PATH,
+      headers: JSON_HEADERS,
+      payload: '{"code":"8850999100029"}',
+    });
+    await logged.inject({ method: "GET", url: LOOKUP_PATH });
+    await logged.close();
+    const requests = lines.filter((l) => l.req !== undefined || l.res !== undefined);
+    expect(requests).toEqual([
+      expect.objectContaining({
+        level: 30,
+        msg: "request completed",
+        req: expect.objectContaining({ method: "POST", url: LOOKUP_PATH }),
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      }),
+      expect.objectContaining({
+        req: expect.objectContaining({ method: "GET", url: LOOKUP_PATH }),
+        res: { statusCode: 405 },
+      }),
+    ]);
+    expect(JSON.stringify(lines)).not.toContain("8850999100029");
+  });
 });

@@ -10,9 +10,11 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
+  LogController,
 } from "fastify";
 import { CA_CERT_PATH, LOOKUP_PATH, MAX_CODE_LENGTH } from "../contract/stockLookup.ts";
 import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
+import type { LogLevel } from "./settings.ts";
 import { stockReplyJson } from "./stockReply.ts";
 import { type StockStore, StoreUnavailableError } from "./stockStore.ts";
 import { machineTimeZone, wallTimeText } from "./timeZone.ts";
@@ -113,9 +115,9 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
 
-type CodeCheck = { ok: true; code: string } | { ok: false; error: string };
+export type CodeCheck = { ok: true; code: string } | { ok: false; error: string };
 
-function readCode(body: unknown): CodeCheck {
+export function readCode(body: unknown): CodeCheck {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     return { ok: false, error: 'the body must be a JSON object like {"code": "8850999100012"}' };
   }
@@ -137,11 +139,31 @@ function cacheControlFor(urlPath: string): string {
   return "no-cache";
 }
 
+/** The request log of a running service at `level`; Fastify's own serializers name method, URL,
+ * host, remote address and status, never headers or bodies. */
+export function requestLog(level: LogLevel): FastifyServerOptions["logger"] {
+  return level === "silent" ? false : { level };
+}
+
+/** The lookup's work from a checked code to the reply body: one query, one writer. */
+export function lookupReplyBody(
+  store: StockStore,
+  timeZone: string,
+): (code: string) => Promise<string> {
+  return async (code) => {
+    const rows = (await store.lookup(code)).map((row) => ({
+      ...row,
+      stockdate: wallTimeText(row.stockdate, timeZone),
+    }));
+    return stockReplyJson(rows);
+  };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = options;
   const staticDir = options.staticDir === null ? null : path.resolve(options.staticDir);
   const corsOrigins = options.corsOrigins ?? [];
-  const timeZone = options.timeZone ?? machineTimeZone();
+  const replyBody = lookupReplyBody(store, options.timeZone ?? machineTimeZone());
 
   const app = Fastify({
     https: options.tls ?? null,
@@ -151,6 +173,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: 60_000,
     requestTimeout: 30_000,
     return503OnClosing: true,
+    // Our onResponse hook writes the one request line.
+    logController: new LogController({ disableRequestLogging: true }),
     // A path Fastify cannot decode (a broken percent escape) is refused before any hook runs.
     frameworkErrors: (error, request, reply) => {
       request.log.info({ code: error.code }, "request refused");
@@ -179,7 +203,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Only JSON bodies: a text/plain POST is what a foreign page can send without a preflight.
   app.removeContentTypeParser("text/plain");
 
-  app.addHook("onRequest", async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request, and a promise per request is
+  // measurable at full load.
+  app.addHook("onRequest", (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     if (corsOrigins.length > 0) reply.header("vary", "Origin");
     const origin = request.headers.origin;
@@ -188,15 +214,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.headers["access-control-request-method"] !== undefined;
     const cors = corsDecision(origin, corsOrigins, preflight);
     if (cors.kind === "allowed") reply.headers(cors.headers);
-    if (preflight) {
-      if (cors.kind === "allowed") return reply.code(204).send();
-      return sendError(
+    if (!preflight) {
+      done();
+      return;
+    }
+    // Answered here: the route is not run.
+    if (cors.kind === "allowed") reply.code(204).send();
+    else {
+      sendError(
         reply,
         403,
         "forbidden: this web page's origin may not call the stock service; only the origins listed in the service's STOCK_CORS_ORIGINS setting may",
       );
     }
-    return undefined;
+  });
+
+  // One line per request, when it is answered, instead of Fastify's two (received, completed).
+  app.addHook("onResponse", (request, reply, done) => {
+    request.log.info(
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      "request completed",
+    );
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -213,11 +252,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.post(LOOKUP_PATH, async (request, reply) => {
     const checked = readCode(request.body);
     if (!checked.ok) return sendError(reply, 400, checked.error);
-    const rows = (await store.lookup(checked.code)).map((row) => ({
-      ...row,
-      stockdate: wallTimeText(row.stockdate, timeZone),
-    }));
-    return reply.type(JSON_TYPE).send(stockReplyJson(rows));
+    return reply.type(JSON_TYPE).send(await replyBody(checked.code));
   });
   // Without this, a GET of the lookup path would fall through to the app page.
   app.route({

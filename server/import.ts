@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { decodeCsvBytes, importStockCsv } from "./csvImport.ts";
 import { openStore } from "./openStore.ts";
 import { readServerSettings, type ServerSettings, SettingsError } from "./settings.ts";
+import { StartError } from "./startError.ts";
 import { type StockStore, StoreOpenError, StoreUnavailableError } from "./stockStore.ts";
 import { zoneOffset } from "./timeZone.ts";
 
@@ -43,7 +44,9 @@ let store: StockStore;
 try {
   store = await openStore(settings);
 } catch (error) {
-  if (error instanceof StoreOpenError) fail(`import: ${error.message}`);
+  if (error instanceof StoreOpenError || error instanceof StartError) {
+    fail(`import: ${error.message}`);
+  }
   throw error;
 }
 let result: Awaited<ReturnType<typeof importStockCsv>>;

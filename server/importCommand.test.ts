@@ -46,3 +46,21 @@ test("times without an offset are read in STOCK_TIME_ZONE; times with one stay e
     await store.close();
   }
 }, 30_000);
+
+test("a data folder that is a file: one line naming the setting, nothing else", () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "stock-import-cmd-"));
+  dirs.push(dir);
+  const csv = path.join(dir, "stock.csv");
+  writeFileSync(csv, `${CSV_COLUMNS.join(",")}\nA1,x,1,u,WH01,w,S,s,2024-07-05 14:07\n`);
+  writeFileSync(path.join(dir, "data"), "");
+  const run = spawnSync(process.execPath, ["--import", "tsx", "server/import.ts", csv], {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH ?? "", STOCK_DATA_DIR: path.join(dir, "data") },
+    encoding: "utf8",
+    timeout: 30_000,
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr.trimEnd().split("\n")).toEqual([
+    expect.stringMatching(/^import: STOCK_DATA_DIR: .* is a file, not a folder/),
+  ]);
+}, 30_000);

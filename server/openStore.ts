@@ -1,7 +1,7 @@
 // The one place that picks the storage engine from the settings: PostgreSQL when a database URL
 // is set, else the SQLite file in the data folder.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { prepareDataFolder } from "./dataFolder.ts";
 import { openPostgresStore } from "./postgresStore.ts";
 import type { ServerSettings } from "./settings.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
@@ -17,6 +17,6 @@ export async function openStore(
   settings: Pick<ServerSettings, "dataDir" | "databaseUrl">,
 ): Promise<StockStore> {
   if (settings.databaseUrl !== null) return openPostgresStore(settings.databaseUrl);
-  mkdirSync(settings.dataDir, { recursive: true });
+  prepareDataFolder(settings.dataDir);
   return openSqliteStore(databasePath(settings.dataDir));
 }

@@ -63,9 +63,11 @@ export interface PostgresTarget {
 
 export function describePostgresUrl(url: string): PostgresTarget {
   const u = new URL(url);
-  const socketDir = u.searchParams.get("host");
-  const host = u.hostname !== "" ? decodeURIComponent(u.hostname) : (socketDir ?? "localhost");
-  const port = u.port !== "" ? u.port : (u.searchParams.get("port") ?? "5432");
+  // As in libpq and pg, host and port parameters win over the authority (a Unix socket's folder
+  // is given that way); URL keeps an IPv6 address in its brackets.
+  const named = decodeURIComponent(u.hostname).replace(/^\[(.*)\]$/, "$1");
+  const host = u.searchParams.get("host") ?? (named !== "" ? named : "localhost");
+  const port = u.searchParams.get("port") ?? (u.port !== "" ? u.port : "5432");
   const user = decodeURIComponent(u.username) || (process.env.USER ?? "postgres");
   const database = decodeURIComponent(u.pathname.slice(1)) || user;
   const server = `${host.includes(":") ? `[${host}]` : host}:${port}`;
@@ -290,9 +292,10 @@ export async function openPostgresStore(
     const client = await pool.connect().catch(refused);
     let broken = false;
     try {
-      await client.query("BEGIN");
+      await run(client, "BEGIN");
       await work(client);
-      await client.query("COMMIT");
+      // Committing a large import can outlast a lookup's timeout.
+      await run(client, "COMMIT");
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {
         broken = true;

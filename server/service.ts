@@ -1,12 +1,12 @@
 // Starting and stopping the whole service: database, demo set, certificate, HTTPS listener.
 // main.ts wraps this for the command line (one process or several); the end-to-end server helper
 // reuses it.
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { CA_CERT_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
-import { buildApp } from "./app.ts";
+import { buildApp, requestLog } from "./app.ts";
+import { prepareDataFolder } from "./dataFolder.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
 import { openStore } from "./openStore.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -31,28 +31,6 @@ export interface PreparedService {
   readonly store: StockStore;
   readonly tls: TlsMaterial;
   readonly loadedDemo: boolean;
-}
-
-/** Makes the data folder if needed and proves it can be written, before anything else does. */
-export function prepareDataFolder(dataDir: string): void {
-  const fix = "point STOCK_DATA_DIR at a folder the service's user may write";
-  try {
-    mkdirSync(dataDir, { recursive: true });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EEXIST" || code === "ENOTDIR") {
-      throw new StartError(`STOCK_DATA_DIR: ${dataDir} is a file, not a folder; ${fix}`);
-    }
-    throw new StartError(`STOCK_DATA_DIR: cannot make the folder ${dataDir} (${code}); ${fix}`);
-  }
-  const probe = path.join(dataDir, `.write-test-${process.pid}`);
-  try {
-    writeFileSync(probe, "", { flag: "wx" });
-    rmSync(probe);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new StartError(`STOCK_DATA_DIR: cannot write in ${dataDir} (${code}); ${fix}`);
-  }
 }
 
 export async function prepareService(settings: ServerSettings): Promise<PreparedService> {
@@ -116,9 +94,7 @@ export async function listenService(
       timeZone: settings.timeZone,
       tls,
       caCert: tls.caCert,
-      // Fastify's default serializers log method, URL, host, remote address and status, never
-      // headers or bodies.
-      logger: settings.logLevel === "silent" ? false : { level: settings.logLevel },
+      logger: requestLog(settings.logLevel),
     });
     try {
       await app.listen({ port, host: settings.host });

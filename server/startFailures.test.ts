@@ -1,6 +1,6 @@
 // Real starts of the command line in a fresh folder, for each way a store's setup can be wrong:
 // the service must say in a line or two what to fix, exit non-zero, and never print a stack.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
@@ -14,7 +14,8 @@ import { StartError } from "./startError.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // The start is from the store's folder, where no node_modules would resolve the loader.
-const tsxLoader = pathToFileURL(path.join(repoRoot, "node_modules/tsx/dist/loader.mjs")).href;
+const tsxLoaderPath = path.join(repoRoot, "node_modules/tsx/dist/loader.mjs");
+const tsxLoader = pathToFileURL(tsxLoaderPath).href;
 const roots: string[] = [];
 afterAll(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
@@ -28,8 +29,13 @@ function freshRoot(): string {
   return root;
 }
 
-// Permissions do not bind root, so as root the service is started as an unprivileged user.
+// Permissions do not bind root, so as root the service is started as an unprivileged user, which
+// needs to reach the checkout; a checkout under a private home folder cannot run these cases.
 const unprivileged = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+const permissionsBind =
+  spawnSync(process.execPath, ["-e", "require('fs').accessSync(process.argv[1])", tsxLoaderPath], {
+    ...unprivileged,
+  }).status === 0;
 
 interface Outcome {
   readonly code: number | null;
@@ -86,7 +92,7 @@ describe("a start that cannot work says why in one or two lines", { timeout: 30_
     expectPlainFailure(await start(root, {}), "STOCK_DATA_DIR", path.join(root, "data"));
   });
 
-  test("the data folder cannot be written", async () => {
+  test.skipIf(!permissionsBind)("the data folder cannot be written", async () => {
     const root = freshRoot();
     const data = path.join(root, "data");
     mkdirSync(data, { mode: 0o555 });
@@ -105,7 +111,7 @@ describe("a start that cannot work says why in one or two lines", { timeout: 30_
     expectPlainFailure(await start(root, {}), file);
   });
 
-  test("the database file is read-only", async () => {
+  test.skipIf(!permissionsBind)("the database file is read-only", async () => {
     const root = freshRoot();
     const data = path.join(root, "data");
     mkdirSync(data);

@@ -259,3 +259,33 @@ describe.each(engines)("$name store", (engine) => {
     await expect(opening).rejects.toThrow(/schema version 99, newer than this service knows \(1\)/);
   });
 });
+
+describe("SQLite file of a version before numbered migrations", () => {
+  test("keeps its stock and is recorded at version 1", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "stock-contract-"));
+    dirs.push(dir);
+    const file = path.join(dir, "stock.sqlite");
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE products (itemcode TEXT PRIMARY KEY NOT NULL, name1 TEXT NOT NULL,
+        unitcode TEXT NOT NULL, shelf_code TEXT NOT NULL, shelf_name TEXT NOT NULL,
+        stockdate TEXT NOT NULL) STRICT;
+      CREATE TABLE warehouses (whcode TEXT PRIMARY KEY NOT NULL, name TEXT NOT NULL) STRICT;
+      CREATE TABLE stock (itemcode TEXT NOT NULL REFERENCES products (itemcode) ON DELETE CASCADE,
+        whcode TEXT NOT NULL REFERENCES warehouses (whcode) ON DELETE CASCADE,
+        qty INTEGER NOT NULL, PRIMARY KEY (itemcode, whcode)) STRICT, WITHOUT ROWID;
+      INSERT INTO products VALUES ('P1', 'น้ำ', 'ขวด', 'A1', 'ชั้น', '2024-03-05T14:07:00.000+07:00');
+      INSERT INTO warehouses VALUES ('WH01', 'คลัง');
+      INSERT INTO stock VALUES ('P1', 'WH01', 9223372036854775807);`);
+    old.close();
+    const store = openSqliteStore(file);
+    try {
+      expect((await store.lookup("P1")).map((r) => r.qty)).toEqual([2n ** 63n - 1n]);
+    } finally {
+      await store.close();
+    }
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare("SELECT version FROM schema_migrations").pluck().all()).toEqual([1]);
+    db.close();
+  });
+});

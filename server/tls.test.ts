@@ -102,13 +102,33 @@ describe("loadOrCreateCertificate", () => {
 describe("resolveTls", () => {
   test("the store's own files are used as they are, with no CA to offer", async () => {
     const { dir, certFile, keyFile, pair } = await storeFiles(90);
-    const tls = await resolveTls({ dataDir: dir, tlsFiles: { certFile, keyFile } });
+    const tls = await resolveTls({
+      dataDir: dir,
+      tlsFiles: { certFile, keyFile },
+      host: "localhost",
+    });
     expect(tls).toEqual({ ...pair, caCert: null, origin: "files", warnings: [] });
   });
 
+  test("a host name given as STOCK_HOST is covered, and the CA may vouch for it", async () => {
+    const dir = tempDir();
+    const tls = await resolveTls({ dataDir: dir, tlsFiles: null, host: "stock.shop.lan" }, names);
+    expect(new X509Certificate(tls.cert).checkHost("stock.shop.lan")).toBe("stock.shop.lan");
+    expect(readCaScope(tls.caCert ?? "")?.dns).toContain("stock.shop.lan");
+  });
+
+  test.each(["0.0.0.0", "192.168.1.20", "localhost"])(
+    "listening on %s adds no name",
+    async (host) => {
+      const dir = tempDir();
+      const tls = await resolveTls({ dataDir: dir, tlsFiles: null, host }, names);
+      expect(readCaScope(tls.caCert ?? "")?.dns).toEqual(names.dns);
+    },
+  );
+
   test("without files, the pair lives in the data folder's tls/", async () => {
     const dir = tempDir();
-    const tls = await resolveTls({ dataDir: dir, tlsFiles: null }, names);
+    const tls = await resolveTls({ dataDir: dir, tlsFiles: null, host: "localhost" }, names);
     expect(readFileSync(path.join(dir, "tls", "server.crt"), "utf8")).toBe(tls.cert);
     expect(readFileSync(path.join(dir, "tls", "ca.crt"), "utf8")).toBe(tls.caCert);
   });
@@ -138,7 +158,7 @@ describe("localCertificateNames", () => {
 
 describe("the store's own certificate", () => {
   const start = (certFile: string, keyFile: string) =>
-    resolveTls({ dataDir: tempDir(), tlsFiles: { certFile, keyFile } });
+    resolveTls({ dataDir: tempDir(), tlsFiles: { certFile, keyFile }, host: "localhost" });
 
   test.each([
     ["a certificate file that is missing", "STOCK_TLS_CERT", "cert-missing"],

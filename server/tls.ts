@@ -4,6 +4,7 @@
 // certificate be renewed (new address, near expiry) without reinstalling anything on the phones.
 import { createPrivateKey, type KeyObject, X509Certificate } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
+import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { belongTogether, type PairFiles, readPair, recoverPair, writePair } from "./pairFiles.ts";
@@ -66,14 +67,20 @@ export function localCaScope(names: CertificateNames): CaScope {
   return { dns: names.dns, ipRanges: LOCAL_IP_RANGES };
 }
 
-/** The certificate to serve with: the configured files, or the generated pair in the data dir. */
+/**
+ * The certificate to serve with: the configured files, or the generated pair in the data dir,
+ * covering `names` and the host name the service listens on (a store may give its own).
+ */
 export async function resolveTls(
-  settings: Pick<ServerSettings, "dataDir" | "tlsFiles">,
+  settings: Pick<ServerSettings, "dataDir" | "tlsFiles" | "host">,
   names: CertificateNames = localCertificateNames(),
   now: Date = new Date(),
 ): Promise<TlsMaterial> {
   if (settings.tlsFiles !== null) return loadStoreCertificate(settings.tlsFiles, now);
-  return loadOrCreateCertificate(path.join(settings.dataDir, TLS_DIR), names, now);
+  const host = settings.host.toLowerCase();
+  const withHost =
+    isIP(host) === 0 && !names.dns.includes(host) ? { ...names, dns: [...names.dns, host] } : names;
+  return loadOrCreateCertificate(path.join(settings.dataDir, TLS_DIR), withHost, now);
 }
 
 const day = (date: Date) => date.toISOString().slice(0, 10);
@@ -221,7 +228,7 @@ export async function loadOrCreateCertificate(
   const scope = readCaScope(ca.cert);
   if (scope === null) {
     warnings.push(
-      `the local CA ${files.ca.cert} was made by an earlier version and can vouch for any web site; to replace it with one limited to this store, see "A new local CA" in the README`,
+      `the local CA ${files.ca.cert} was made by an earlier version and can vouch for any web site; for one limited to this store, stop the service, move ca.crt and ca.key out of ${path.dirname(files.ca.cert)}, start again and install the new ca.crt on every phone (README: "A new local CA")`,
     );
   }
   const served = withinScope(names, scope);

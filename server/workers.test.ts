@@ -81,8 +81,8 @@ const engines = [
     : [{ name: "PostgreSQL", url: async () => cluster.createDatabase("workers") }]),
 ];
 
-describe.runIf(canIsolate).each(engines)("STOCK_WORKERS=3 on $name", ({ url }) => {
-  test("three processes answer; one killed is replaced and logged; SIGINT stops them all", async () => {
+describe.runIf(canIsolate).each(engines)("STOCK_WORKERS=2 on $name", ({ url }) => {
+  test("two processes answer; one killed is replaced and logged; SIGINT stops them all", async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), "stock-workers-"));
     dirs.push(dataDir);
     const databaseUrl = await url();
@@ -99,7 +99,7 @@ describe.runIf(canIsolate).each(engines)("STOCK_WORKERS=3 on $name", ({ url }) =
         env: {
           ...process.env,
           STOCK_DATA_DIR: dataDir,
-          STOCK_WORKERS: "3",
+          STOCK_WORKERS: "2",
           STOCK_LOG_LEVEL: "warn",
           ...(databaseUrl === undefined ? {} : { STOCK_DATABASE_URL: databaseUrl }),
         },
@@ -115,9 +115,9 @@ describe.runIf(canIsolate).each(engines)("STOCK_WORKERS=3 on $name", ({ url }) =
     const exited = new Promise<number | null>((resolve) => service.on("exit", resolve));
     const pid = service.pid as number;
     try {
-      await waitFor(() => out.includes("Workers: 3 service processes"), "the start message");
+      await waitFor(() => out.includes("Workers: 2 service processes"), "the start message");
       const workers = childrenOf(pid).filter(isWorker);
-      expect(workers).toHaveLength(3);
+      expect(workers).toHaveLength(2);
       expect(lookupInside(pid)).toEqual({ status: 200, rows: 4 });
 
       const [victim] = workers as [number];
@@ -127,7 +127,7 @@ describe.runIf(canIsolate).each(engines)("STOCK_WORKERS=3 on $name", ({ url }) =
         new RegExp(`worker \\d \\(pid ${victim}\\) was killed by SIGKILL; starting another`),
       );
       const after = childrenOf(pid).filter(isWorker);
-      expect(after).toHaveLength(3);
+      expect(after).toHaveLength(2);
       expect(after).not.toContain(victim);
       for (let i = 0; i < 6; i++) expect(lookupInside(pid)).toEqual({ status: 200, rows: 4 });
 

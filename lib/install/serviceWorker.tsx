@@ -13,6 +13,7 @@ export function UpdateBanner(props: { onReload: () => void }) {
   );
 }
 
+/** Registers the worker; main does it once the page is idle, as installing it downloads the whole app. */
 export function startServiceWorker(log: (message: string) => void): void {
   if (!("serviceWorker" in navigator)) return;
   void import("virtual:pwa-register").then(({ registerSW }) => {

@@ -34,10 +34,22 @@ function readQty(json: JsonObject, where: string): bigint {
   );
 }
 
-function readStockDate(json: JsonObject, where: string, zone: LocalZone): StockDate {
+/** Check times already read in this reply: the rows of one product usually share one. */
+type DatesRead = Map<string, StockDate>;
+
+function readStockDate(
+  json: JsonObject,
+  where: string,
+  zone: LocalZone,
+  read: DatesRead | undefined,
+): StockDate {
   const text = readText(json, where, "stockdate");
+  const known = read?.get(text);
+  if (known !== undefined) return known;
   try {
-    return StockDate.parse(text, zone);
+    const date = StockDate.parse(text, zone);
+    read?.set(text, date);
+    return date;
   } catch (error) {
     if (!(error instanceof RecordError)) throw error;
     throw new RecordError(`${where}.stockdate: ${error.message}`, { cause: error });
@@ -104,7 +116,12 @@ export class Response implements ResponseFields {
   }
 }
 
-function readResponse(json: JsonObject, where: string, zone: LocalZone): Response {
+function readResponse(
+  json: JsonObject,
+  where: string,
+  zone: LocalZone,
+  dates?: DatesRead,
+): Response {
   // Keys are read in the order of the record so that the first bad one is the one reported.
   const itemcode = readText(json, where, "ITEMCODE");
   const name1 = readText(json, where, "name1");
@@ -114,7 +131,7 @@ function readResponse(json: JsonObject, where: string, zone: LocalZone): Respons
   const wherehouse = readText(json, where, "wherehouse");
   const shelfCode = readText(json, where, "ShelfCode");
   const shelfname = readText(json, where, "shelfname");
-  const stockdate = readStockDate(json, where, zone);
+  const stockdate = readStockDate(json, where, zone, dates);
   return new Response({
     itemcode,
     name1,
@@ -152,12 +169,13 @@ export class Zyv {
     if (!Array.isArray(rows)) {
       throw new RecordError(`Zyv.response: expected an array, got ${describeValue(rows)}`);
     }
+    const dates: DatesRead = new Map();
     const response = rows.map((row, index) => {
       const where = `Response[${index}]`;
       if (!isJsonObject(row)) {
         throw new RecordError(`${where}: expected an object, got ${describeValue(row)}`);
       }
-      return readResponse(row, where, zone);
+      return readResponse(row, where, zone, dates);
     });
     return new Zyv(status, response);
   }

@@ -1,8 +1,23 @@
 import { isLosslessNumber, LosslessNumber } from "lossless-json";
 import { describe, expect, test } from "vitest";
-import { isJsonObject, type JsonValue, parseJson, stringifyJson } from "./json";
+import {
+  isJsonObject,
+  type JsonValue,
+  parseJson,
+  parseJsonInScript,
+  parseJsonNatively,
+  stringifyJson,
+} from "./json";
 
-describe("parseJson", () => {
+// Every engine reads replies alike: the app's parser, lossless-json's, and the engine's own
+// JSON.parse where this engine gives revivers the number source (Node 21 and later).
+const parsers: Array<[string, (text: string) => JsonValue]> = [
+  ["parseJson", parseJson],
+  ["lossless-json", parseJsonInScript],
+  ...(parseJsonNatively ? [["JSON.parse", parseJsonNatively] as [string, typeof parseJson]] : []),
+];
+
+describe.each(parsers)("%s", (_name, parseJson) => {
   test("keeps each number as its source text, beyond double precision too", () => {
     const value = parseJson('{"a": 12, "b": 12.0, "c": 1e3, "d": 9223372036854775808, "e": -0}');
     expect(isJsonObject(value)).toBe(true);
@@ -31,6 +46,17 @@ describe("parseJson", () => {
       expect(() => parseJson(text)).toThrow(SyntaxError);
     },
   );
+
+  test("reads nested values, escapes and whitespace as the platform's JSON reader does", () => {
+    const text = ' {"s": "\\u0e01\\n\\ud800", "a": [true, false, null, {"b": []}], "t": "ก"}\r\n\t';
+    expect(parseJson(text)).toEqual(JSON.parse(text));
+  });
+});
+
+describe("parseJson", () => {
+  test("names the position of a syntax error, whichever parser read the text", () => {
+    expect(() => parseJson('{"status": true,}')).toThrow(/at position 16/);
+  });
 });
 
 describe("stringifyJson", () => {

@@ -1,4 +1,4 @@
-import { isLosslessNumber, type LosslessNumber, parse, stringify } from "lossless-json";
+import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
 
 /**
  * JSON as the stock service sends it. Numbers stay as their source text so that a quantity
@@ -9,13 +9,50 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/** lossless-json's parser: the same values as `JSON.parse`, numbers kept as their source text. */
+export function parseJsonInScript(text: string): JsonValue {
+  return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+}
+
+interface ReviverContext {
+  readonly source?: string;
+}
+
+function numberFromSource(_key: string, value: unknown, context?: ReviverContext): unknown {
+  if (typeof value !== "number") return value;
+  if (context?.source === undefined) throw new TypeError("JSON.parse gave no number source");
+  return new LosslessNumber(context.source);
+}
+
 /**
- * Parses JSON text keeping every number as a LosslessNumber. Throws SyntaxError on bad JSON.
- * A key given twice keeps its last value, as the platform's JSON reader does; a "__proto__"
- * key becomes an ordinary own member.
+ * The engine's own `JSON.parse`, each number read back from its source text, where the engine
+ * hands revivers that text (Chromium 114, Firefox 135, Safari 18.4, Node 21 and later); else
+ * undefined. Several times faster than a parser in script, which shows on a slow phone.
+ */
+export const parseJsonNatively: ((text: string) => JsonValue) | undefined = (() => {
+  let source: string | undefined;
+  JSON.parse("1.0", (_key, value, context?: ReviverContext) => {
+    source = context?.source;
+    return value;
+  });
+  if (source !== "1.0") return undefined;
+  return (text: string) => JSON.parse(text, numberFromSource) as JsonValue;
+})();
+
+/**
+ * Parses JSON text keeping every number as a LosslessNumber. Throws SyntaxError on bad JSON, with
+ * lossless-json's message on every engine ("… at position N"), so a bad reply reads the same in
+ * every debug log. A key given twice keeps its last value, as the platform's JSON reader does;
+ * a "__proto__" key becomes an ordinary own member.
  */
 export function parseJson(text: string): JsonValue {
-  return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+  if (parseJsonNatively === undefined) return parseJsonInScript(text);
+  try {
+    return parseJsonNatively(text);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    return parseJsonInScript(text);
+  }
 }
 
 /** Writes compact JSON text (LosslessNumber written as its source text). */

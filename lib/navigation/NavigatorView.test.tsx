@@ -127,7 +127,8 @@ describe("covered pages", () => {
     expect(nav.depth).toBe(1001);
     expect(withThousand).toBeLessThanOrEqual(withTen + 2);
     expect(screen.getByRole("heading").textContent).toBe("page 1000");
-  });
+    // A thousand transitions: well past the default limit on a busy machine.
+  }, 20_000);
 
   test("the stack keeps no DOM of pages that are no longer on screen", async () => {
     start(() => <StatelessPage />, {});
@@ -160,6 +161,40 @@ describe("covered pages", () => {
     };
     walk(nav.entries, 0);
     expect(detached).toEqual([]);
+  });
+});
+
+describe("drawing", () => {
+  test("a page is drawn again for its own changes, not when entries come and go above it", async () => {
+    let draws = 0;
+    function CountingPage() {
+      draws++;
+      const [presses, setPresses] = useState(0);
+      return (
+        <button type="button" onClick={() => setPresses(presses + 1)}>
+          pressed {presses}
+        </button>
+      );
+    }
+    start(() => <CountingPage />);
+    const drawnAtStart = draws;
+    await act(() => nav.pushNamed("/result"));
+    await advance(300);
+    await act(() => nav.removeTop());
+    await advance(300);
+    void nav.showDialog(() => <p>notice</p>);
+    await settle();
+    await advance(150);
+    expect(draws).toBe(drawnAtStart);
+
+    await act(() => {
+      nav.dismiss();
+    });
+    await advance(150);
+    fireEvent.click(screen.getByRole("button"));
+    await settle();
+    expect(screen.getByRole("button").textContent).toBe("pressed 1");
+    expect(draws).toBe(drawnAtStart + 1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { cloneElement, createContext, type VNode } from "preact";
+import { Component, cloneElement, createContext, type VNode } from "preact";
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./navigation.css";
 import { ENTRY_ATTRIBUTE, FOCUSABLE, useFocusFollowsTop } from "./focusFollowsTop";
@@ -41,7 +41,7 @@ export function NavigatorView(props: { navigator: Navigator }): VNode {
       <div class="nav-stack" ref={stack}>
         {navigator.entries.map((entry) =>
           entry.view === null ? null : (
-            <EntryFrame key={entry.id} entry={entry} navigator={navigator} />
+            <EntryFrame key={entry.id} entry={entry} view={entry.view} navigator={navigator} />
           ),
         )}
       </div>
@@ -57,16 +57,31 @@ function phaseClass(entry: NavEntry): string {
       : "";
 }
 
-function EntryFrame(props: { entry: NavEntry; navigator: Navigator }): VNode {
+/**
+ * An entry's page or dialog. It is drawn again only when the entry gets a new view: a change of
+ * the stack around it (a page pushed over it, its own closing) changes its frame, not its content,
+ * and the content redraws itself when its own state changes.
+ */
+class EntryContent extends Component<{ view: VNode; route: RouteHandle }> {
+  override shouldComponentUpdate(next: { view: VNode; route: RouteHandle }): boolean {
+    return next.view !== this.props.view || next.route !== this.props.route;
+  }
+
+  override render(): VNode {
+    // A copy of the entry's vnode: Preact writes its links to the parent tree and the DOM into the
+    // vnode it renders, so rendering the entry's own vnode would let the long-lived entry keep old
+    // render trees, and with them the DOM of pages long gone.
+    return (
+      <RouteContext.Provider value={this.props.route}>
+        {cloneElement(this.props.view)}
+      </RouteContext.Provider>
+    );
+  }
+}
+
+function EntryFrame(props: { entry: NavEntry; view: VNode; navigator: Navigator }): VNode {
   const { entry } = props;
-  // A fresh copy each render: Preact writes its links to the parent tree and the DOM into the
-  // vnode it renders, so rendering the entry's own vnode would let the long-lived entry keep old
-  // render trees, and with them the DOM of pages long gone.
-  const content = (
-    <RouteContext.Provider value={entry.route}>
-      {entry.view && cloneElement(entry.view)}
-    </RouteContext.Provider>
-  );
+  const content = <EntryContent view={props.view} route={entry.route} />;
   const duration = { animationDuration: `${entry.transitionMs}ms` };
   const marker = { [ENTRY_ATTRIBUTE]: entry.id };
   switch (entry.kind) {

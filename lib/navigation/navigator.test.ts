@@ -339,6 +339,35 @@ describe("covered pages", () => {
     expect(texts([result as NavEntry])).toEqual(["result #2"]);
   });
 
+  test("a stateless page under a top page that is replaced stays unbuilt until it is uncovered", () => {
+    start();
+    nav.pushNamed("/resultPage");
+    nav.pushNamed("/codePage");
+    vi.advanceTimersByTime(300);
+    const older = nav.entries[1];
+    // A new search from the code page: the code page closes while the new result slides in.
+    nav.pushReplacementNamed("/resultPage");
+    expect(texts(live())).toEqual(["home #1", "page", "result #2"]);
+    expect(older?.view).toBeNull();
+    vi.advanceTimersByTime(300);
+    expect(older?.view).toBeNull();
+    expect(made.result).toBe(2);
+    // Going back from the new result uncovers the older one, built fresh.
+    nav.removeTop();
+    expect(texts([older as NavEntry])).toEqual(["result #3"]);
+  });
+
+  test("a stateless page under a page that is taken off while sliding in is built again at once", () => {
+    start();
+    nav.pushNamed("/resultPage");
+    nav.pushNamed("/codePage");
+    vi.advanceTimersByTime(300);
+    const older = nav.entries[1];
+    nav.pushReplacementNamed("/resultPage");
+    nav.removeTop();
+    expect(texts([older as NavEntry])).toEqual(["result #3"]);
+  });
+
   test("a page with state stays built, hidden, under a page", () => {
     start();
     nav.pushNamed("/codePage");

@@ -173,11 +173,28 @@ export class Navigator {
 
   /** Pushes a new page of the named route, made from `argument`; a rebuilt page gets it again. */
   pushNamed(name: string, argument?: unknown): void {
+    this.stack.push(this.namedPage(name, argument));
+    this.changed();
+  }
+
+  /**
+   * Takes the topmost route off and pushes a named page in its place, as one change: the page
+   * under the old top is not drawn for the moment between the two.
+   */
+  pushReplacementNamed(name: string, argument?: unknown): void {
+    const page = this.namedPage(name, argument);
+    const top = this.liveStack().at(-1);
+    if (!top) throw new Error("pushReplacementNamed on an empty navigation stack");
+    this.remove(top, false);
+    this.stack.push(page);
+    this.changed();
+  }
+
+  private namedPage(name: string, argument: unknown): Entry {
     const route = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
     if (!route) throw new Error(`No route named ${JSON.stringify(name)}`);
     const { page } = route;
-    this.stack.push(this.makePage(() => page(argument), route.stateless ?? false));
-    this.changed();
+    return this.makePage(() => page(argument), route.stateless ?? false);
   }
 
   /** Removes the topmost route, page or dialog. Overlays above the stack stay. */
@@ -293,7 +310,8 @@ export class Navigator {
     return this.stack.filter((e) => e.live);
   }
 
-  private remove(entry: Entry): void {
+  /** `announce` false: the caller reports the change itself, together with its own. */
+  private remove(entry: Entry, announce = true): void {
     if (!entry.live) return;
     if (entry.timer !== undefined) this.timers.clearTimeout(entry.timer);
     entry.phase = "closing";
@@ -307,7 +325,7 @@ export class Navigator {
       this.refreshAndNotify();
     };
     if (entry.transitionMs > 0) entry.timer = this.timers.setTimeout(finish, entry.transitionMs);
-    this.changed();
+    if (announce) this.changed();
     entry.onRemoved?.();
     if (entry.transitionMs === 0) finish();
   }
@@ -351,15 +369,22 @@ export class Navigator {
   private refresh(): void {
     const all = [...this.stack, ...this.overlays];
     const seen = visibility(all);
-    all.forEach((entry, i) => {
+    // A stateless page that is not built is not built under a page sliding in over it either: that
+    // page covers it in a moment, and drawing it just for the transition would cost the new page's
+    // first frame (a new result replacing the code page above an older result).
+    let slidingInAbove = false;
+    for (let i = all.length - 1; i >= 0; i--) {
+      const entry = all[i] as Entry;
       const { covered, interactive } = seen[i] as (typeof seen)[number];
       entry.covered = covered;
       entry.interactive = interactive;
       if (entry.rebuild) {
         if (entry.covered) entry.view = null;
-        else if (entry.view === null && entry.live) entry.view = entry.rebuild();
+        else if (entry.view === null && entry.live && !slidingInAbove) entry.view = entry.rebuild();
       }
-    });
+      if (entry.live && entry.kind !== "dialog" && entry.phase === "entering")
+        slidingInAbove = true;
+    }
     this.rendered = all;
   }
 }

@@ -1,5 +1,6 @@
 // The home page: type a product code and search, or scan its barcode.
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { Timers } from "../navigation/historySync";
 import { useNavigator, useRoute, useWillPop } from "../navigation/NavigatorView";
 import { usePlatform } from "../platform/platform";
 import { useShared } from "../platform/registry";
@@ -12,6 +13,11 @@ import { KeyboardWedge } from "./keyboardWedge";
 import { TopBar } from "./topBar";
 
 export const CODE_HINT = " รหัสสินค้า";
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export function CodePage() {
   const navigator = useNavigator();
@@ -31,10 +37,11 @@ export function CodePage() {
         loadScanner: platform.loadScanner,
         whenIdle: platform.whenIdle,
         redraw,
+        timers: realTimers,
         confirmScan: (text) =>
           void showConfirmScanDialog(navigator, {
             text,
-            lookup: (code) => state.lookup(code),
+            lookup: (code, act) => state.lookup(code, act),
             log: platform.log,
           }),
       }),
@@ -57,7 +64,8 @@ export function CodePage() {
         submit: () => void state._validate(),
       }),
   );
-  useEffect(() => {
+  // A layout effect: keys sent the moment the page appears must not be lost.
+  useLayoutEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       // Only while this page is the one taking input: not under a dialog, the camera view or a
       // newer page, and not while it is closing.
@@ -73,8 +81,8 @@ export function CodePage() {
 
   const logo = ImageAssets.zyvLogoJPG;
   return (
-    <div class="page" ref={root} aria-busy={state.busy}>
-      <TopBar title="STOCK" busy={state.busy} />
+    <div class="page" ref={root} aria-busy={state.showsBusy}>
+      <TopBar title="STOCK" busy={state.showsBusy} />
       <main class="page-body code-body">
         <img
           class="logo"

@@ -4,7 +4,8 @@ import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import type { ScanControl, ScanOptions } from "../scanner";
 import { reply } from "../testing/stockReplies";
-import { CodePageState, SCAN_OPTIONS } from "./codePageState";
+import { BUSY_BAR_DELAY_MS, CodePageState, SCAN_OPTIONS } from "./codePageState";
+import type { DialogAction } from "./dialogs";
 
 class FakeScannerError extends Error {
   constructor(override readonly cause: "permission" | "no-camera" | "insecure" | "other") {
@@ -15,13 +16,20 @@ class FakeScannerError extends Error {
 type ScanFn = (options: ScanOptions, presenter: unknown, control?: ScanControl) => Promise<string>;
 
 function setup(
-  options: { outcome?: LookupOutcome; scan?: ScanFn; warmUp?: () => Promise<void> } = {},
+  options: {
+    outcome?: LookupOutcome;
+    answer?: () => Promise<LookupOutcome>;
+    scan?: ScanFn;
+    warmUp?: () => Promise<void>;
+  } = {},
 ) {
   const calls: string[] = [];
+  const redraws: string[] = [];
+  let busyNow = () => "";
   const dialogs: unknown[] = [];
   const navigator = {
-    removeTop: () => calls.push("removeTop"),
-    pushNamed: (name: string) => calls.push(`push ${name}`),
+    pushReplacementNamed: (name: string) => calls.push(`replace by ${name}${busyNow()}`),
+    pushNamed: (name: string) => calls.push(`push ${name}${busyNow()}`),
     showDialog: (build: (close: () => void) => unknown) => {
       dialogs.push(build(() => {}));
       calls.push("dialog");
@@ -33,7 +41,7 @@ function setup(
   const route: RouteHandle = { isTakenDown: () => takenDown, isTop: () => !takenDown };
   const getCodeAPI = vi.fn(
     async (_code: string): Promise<LookupOutcome> =>
-      options.outcome ?? { kind: "reply", reply: reply([{}]) },
+      options.answer?.() ?? options.outcome ?? { kind: "reply", reply: reply([{}]) },
   );
   const provider = vi.fn(() => ({ getCodeAPI }) as unknown as CodeProvider);
   const scan = vi.fn<ScanFn>(options.scan ?? (async () => "8850999000012"));
@@ -57,11 +65,17 @@ function setup(
     loadScanner,
     whenIdle,
     confirmScan,
-    redraw: () => {},
+    redraw: () => redraws.push(state.showsBusy ? "busy" : "idle"),
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
   });
+  busyNow = () => (state.busy ? " while busy" : "");
   return {
     state,
     calls,
+    redraws,
     dialogs,
     getCodeAPI,
     provider,
@@ -92,7 +106,7 @@ describe("typed search", () => {
     t.state.codeController.text = "000012";
     await t.state._validate();
     expect(t.getCodeAPI).toHaveBeenCalledWith("8850999000012");
-    expect(t.calls).toEqual(["removeTop", "push /resultPage"]);
+    expect(t.calls).toEqual(["replace by /resultPage"]);
   });
 
   test.each<[string, LookupOutcome, string]>([
@@ -115,6 +129,23 @@ describe("typed search", () => {
     expect(t.calls).toEqual(["dialog"]);
     expect(dialogMessage(t.dialogs[0])).toBe(message);
     expect(t.state.codeController.text).toBe("1234567");
+  });
+
+  test("ลองใหม่ on a failure looks up the code of that search again, not what the field holds now", async () => {
+    const t = setup({
+      outcome: { kind: "failed", why: "exchange", description: "Failed to fetch" },
+    });
+    t.state.codeController.text = "123456";
+    await t.state._validate();
+    t.state.codeController.text = "999";
+    const { actions } = (t.dialogs[0] as { props: { actions: DialogAction[] } }).props;
+    expect(actions.map((action) => action.label)).toEqual(["ปิด", "ลองใหม่"]);
+    actions[1]?.onPress();
+    await vi.waitFor(() => expect(t.getCodeAPI).toHaveBeenCalledTimes(2));
+    expect(t.getCodeAPI.mock.calls.map(([code]) => code)).toEqual([
+      "8850999123456",
+      "8850999123456",
+    ]);
   });
 
   test("a superseded answer shows nothing", async () => {
@@ -143,6 +174,75 @@ describe("typed search", () => {
     await pending;
     expect(t.state.busy).toBe(false);
     expect(t.provider).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("busy state", () => {
+  function held() {
+    let answer: (outcome: LookupOutcome) => void = () => {};
+    const promise = new Promise<LookupOutcome>((resolve) => {
+      answer = resolve;
+    });
+    return { promise, answer: () => answer({ kind: "reply", reply: reply([{}]) }) };
+  }
+
+  test("a lookup answering within the delay never draws a busy state, and the result page opens once it is over", async () => {
+    vi.useFakeTimers();
+    try {
+      const reply = held();
+      const t = setup({ answer: () => reply.promise });
+      const pending = t.state._validate();
+      await vi.advanceTimersByTimeAsync(BUSY_BAR_DELAY_MS - 1);
+      expect(t.state.busy).toBe(true);
+      expect(t.state.showsBusy).toBe(false);
+      reply.answer();
+      await pending;
+      await vi.advanceTimersByTimeAsync(BUSY_BAR_DELAY_MS);
+      expect(t.redraws).toEqual([]);
+      expect(t.calls).toEqual(["replace by /resultPage"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("a slower lookup shows the busy bar after the delay and clears it before the outcome is acted on", async () => {
+    vi.useFakeTimers();
+    try {
+      const reply = held();
+      const t = setup({ answer: () => reply.promise });
+      const pending = t.state._validate();
+      await vi.advanceTimersByTimeAsync(BUSY_BAR_DELAY_MS);
+      expect(t.state.showsBusy).toBe(true);
+      expect(t.redraws).toEqual(["busy"]);
+      reply.answer();
+      await pending;
+      expect(t.redraws).toEqual(["busy", "idle"]);
+      expect(t.calls).toEqual(["replace by /resultPage"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("two lookups at once keep the bar until the last one answers", async () => {
+    vi.useFakeTimers();
+    try {
+      const first = held();
+      const second = held();
+      const answers = [first, second];
+      const t = setup({ answer: () => answers.shift()?.promise ?? Promise.reject() });
+      const a = t.state.lookup("1", () => {});
+      const b = t.state.lookup("2", () => {});
+      await vi.advanceTimersByTimeAsync(BUSY_BAR_DELAY_MS);
+      first.answer();
+      await a;
+      expect(t.state.showsBusy).toBe(true);
+      second.answer();
+      await b;
+      expect(t.state.showsBusy).toBe(false);
+      expect(t.redraws).toEqual(["busy", "idle"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

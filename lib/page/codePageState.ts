@@ -1,4 +1,5 @@
 // The code page's state and operations, kept apart from its markup so tests can drive them.
+import type { Timers } from "../navigation/historySync";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
 import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
@@ -22,7 +23,14 @@ export interface CodePageDeps {
   readonly confirmScan: (text: string) => void;
   /** Marks the page for redrawing. */
   readonly redraw: () => void;
+  readonly timers: Timers;
 }
+
+/**
+ * A lookup that answers sooner than this shows no busy bar: it would only flash, and drawing it
+ * would take the main thread just as the reply comes in.
+ */
+export const BUSY_BAR_DELAY_MS = 200;
 
 export const SCAN_OPTIONS: ScanOptions = Object.freeze({
   lineColor: "#ff6666",
@@ -36,6 +44,8 @@ export class CodePageState {
   readonly codeController = new TextController();
   /** Lookups started from this page that have not answered yet. */
   pending = 0;
+  #busyShown = false;
+  #busyTimer: unknown = undefined;
   /** Aborted when the page is taken down; a scan still open then is cancelled with it. */
   private readonly alive = new AbortController();
 
@@ -47,14 +57,39 @@ export class CodePageState {
     return this.pending > 0;
   }
 
-  /** Runs one lookup, counted as busy on this page while it is under way. */
-  async lookup(code: string): Promise<LookupOutcome> {
-    this.pending++;
-    this.deps.redraw();
+  /** Whether the page shows that it is busy: once a lookup has taken BUSY_BAR_DELAY_MS. */
+  get showsBusy(): boolean {
+    return this.#busyShown;
+  }
+
+  /**
+   * Runs one lookup, counted as busy on this page while it is under way, and hands its outcome
+   * to `act` in the same turn as the busy state ends, so the page and whatever `act` opens are
+   * drawn in one pass.
+   */
+  async lookup(code: string, act: (outcome: LookupOutcome) => void): Promise<void> {
+    const { deps } = this;
+    if (this.pending++ === 0) {
+      this.#busyTimer = deps.timers.setTimeout(() => {
+        this.#busyTimer = undefined;
+        this.#busyShown = true;
+        deps.redraw();
+      }, BUSY_BAR_DELAY_MS);
+    }
+    let outcome: LookupOutcome;
     try {
-      return await this.deps.provider().getCodeAPI(code);
+      outcome = await deps.provider().getCodeAPI(code);
     } finally {
-      this.pending--;
+      if (--this.pending === 0) this.#endBusy();
+    }
+    act(outcome);
+  }
+
+  #endBusy(): void {
+    if (this.#busyTimer !== undefined) this.deps.timers.clearTimeout(this.#busyTimer);
+    this.#busyTimer = undefined;
+    if (this.#busyShown) {
+      this.#busyShown = false;
       this.deps.redraw();
     }
   }
@@ -67,12 +102,13 @@ export class CodePageState {
   /** A typed search for a code the prefix rule has already been applied to. */
   private async search(code: string): Promise<void> {
     const { deps } = this;
-    const outcome = await this.lookup(code);
-    if (deps.route.isTakenDown()) {
-      deps.log(droppedAnswerLine("code page", code));
-      return;
-    }
-    presentOutcome(outcome, deps.navigator, "replace", () => void this.search(code));
+    await this.lookup(code, (outcome) => {
+      if (deps.route.isTakenDown()) {
+        deps.log(droppedAnswerLine("code page", code));
+        return;
+      }
+      presentOutcome(outcome, deps.navigator, "replace", () => void this.search(code));
+    });
   }
 
   /**
@@ -122,6 +158,8 @@ export class CodePageState {
   }
 
   dispose(): void {
+    if (this.#busyTimer !== undefined) this.deps.timers.clearTimeout(this.#busyTimer);
+    this.#busyTimer = undefined;
     this.alive.abort();
     this.codeController.dispose();
   }

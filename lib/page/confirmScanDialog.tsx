@@ -12,21 +12,22 @@ export const CONFIRM_LABEL = "ใช่";
 
 interface ConfirmProps {
   readonly text: string;
-  readonly lookup: (code: string) => Promise<LookupOutcome>;
+  /** Runs the lookup and hands its outcome to `act`. */
+  readonly lookup: (code: string, act: (outcome: LookupOutcome) => void) => Promise<void>;
   readonly log: (message: string) => void;
 }
 
 function ConfirmScanDialog(props: ConfirmProps) {
   const route = useRoute();
   const navigator = useNavigator();
-  const onYes = async () => {
-    const outcome = await props.lookup(props.text);
-    if (route.isTakenDown()) {
-      props.log(droppedAnswerLine("confirmation dialog", props.text));
-      return;
-    }
-    presentOutcome(outcome, navigator, "over", () => void onYes());
-  };
+  const onYes = (): Promise<void> =>
+    props.lookup(props.text, (outcome) => {
+      if (route.isTakenDown()) {
+        props.log(droppedAnswerLine("confirmation dialog", props.text));
+        return;
+      }
+      presentOutcome(outcome, navigator, "over", () => void onYes());
+    });
   return (
     <AlertDialog
       title={CONFIRM_TITLE}

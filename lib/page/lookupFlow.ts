@@ -23,8 +23,8 @@ export function presentOutcome(
       return;
     case "reply":
       if (outcome.reply.response.length > 0) {
-        if (placement === "replace") navigator.removeTop();
-        navigator.pushNamed(RESULT_ROUTE, outcome.reply);
+        if (placement === "replace") navigator.pushReplacementNamed(RESULT_ROUTE, outcome.reply);
+        else navigator.pushNamed(RESULT_ROUTE, outcome.reply);
       } else {
         void showNotice(navigator, NOT_FOUND_MESSAGE);
       }

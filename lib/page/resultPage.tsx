@@ -40,11 +40,9 @@ export function ResultPage(props: { reply: Zyv }) {
       <main class="page-body result-body">
         {first ? (
           <>
-            <ProductLines row={first} />
+            {productLines(first)}
             <ul class="warehouse-list" aria-label={WAREHOUSES_LABEL}>
-              {rows.map((row, index) => (
-                <WarehouseBox row={row} key={`${index}:${row.whcode}`} />
-              ))}
+              {rows.map((row, index) => warehouseBox(row, `${index}:${row.whcode}`))}
             </ul>
           </>
         ) : (
@@ -56,37 +54,44 @@ export function ResultPage(props: { reply: Zyv }) {
   );
 }
 
-function ProductLines(props: { row: StockRow }) {
-  const { row } = props;
+// The lines and boxes are plain functions, not components: a reply of many rows then costs its
+// elements only, without a component instance per line to make and diff.
+
+function productLines(row: StockRow) {
   return (
     <section class="product-lines">
-      <Line label="ชื่อสินค้า      : " value={row.name1} wrap />
-      <Line label="หน่วย          : " value={row.unitcode} />
-      <Line label="รหัสชั้นวาง  : " value={row.shelfCode} />
-      <Line label="ชื่อชั้นวาง   : " value={row.shelfname} wrap />
-      <Line label="เวลาตรวจ  : " value={row.stockdate.toDisplayText()} />
+      {line("ชื่อสินค้า      : ", row.name1, { wrap: true })}
+      {line("หน่วย          : ", row.unitcode)}
+      {line("รหัสชั้นวาง  : ", row.shelfCode)}
+      {line("ชื่อชั้นวาง   : ", row.shelfname, { wrap: true })}
+      {line("เวลาตรวจ  : ", row.stockdate.toDisplayText())}
     </section>
   );
 }
 
-function WarehouseBox(props: { row: StockRow }) {
-  const { row } = props;
+function warehouseBox(row: StockRow, key: string) {
   return (
-    <li class="warehouse-box">
-      <Line label="คลังสินค้า : " value={row.wherehouse} />
-      <Line label="รหัสคลังสินค้า : " value={row.whcode} />
-      <Line label="จำนวน : " value={row.qty.toString()} valueStyle={FontAsseets.kanit20deepRed} />
+    <li class="warehouse-box" key={key}>
+      {line("คลังสินค้า : ", row.wherehouse)}
+      {line("รหัสคลังสินค้า : ", row.whcode)}
+      {line("จำนวน : ", row.qty.toString(), { valueStyle: FontAsseets.kanit20deepRed })}
     </li>
   );
 }
 
+const LABEL_CLASS = `line-label ${FontAsseets.kanit20mediumBlue.className}`;
+
 /** A label and its value on one line; a wrapping value wraps under itself, not under the label. */
-function Line(props: { label: string; value: string; wrap?: boolean; valueStyle?: TextStyle }) {
+function line(
+  label: string,
+  value: string,
+  options: { wrap?: boolean; valueStyle?: TextStyle } = {},
+) {
   return (
-    <div class={props.wrap ? "line line-wrap" : "line"}>
-      <span class={`line-label ${FontAsseets.kanit20mediumBlue.className}`}>{props.label}</span>
-      <span class={`line-value ${(props.valueStyle ?? FontAsseets.kanit20gray).className}`}>
-        {props.value}
+    <div class={options.wrap ? "line line-wrap" : "line"}>
+      <span class={LABEL_CLASS}>{label}</span>
+      <span class={`line-value ${(options.valueStyle ?? FontAsseets.kanit20gray).className}`}>
+        {value}
       </span>
     </div>
   );

@@ -99,9 +99,22 @@ function pageWorkers(): DecodeWorkers | undefined {
   return workers;
 }
 
-/** A bitmap of the frame on screen: the copy runs off the page's thread, and moves to the worker. */
-const captureFrame: FrameCapture = async (video) =>
-  video.readyState >= HAVE_CURRENT_DATA && video.videoWidth > 0 ? createImageBitmap(video) : null;
+/**
+ * The frame on screen, to be moved to the worker. A VideoFrame wraps the camera's buffer as it is,
+ * so its conversion to pixels runs in the worker; a bitmap of a video is converted here, on the
+ * page's thread (some 10 ms at 720p on a desktop), so it is only the fallback.
+ */
+const captureFrame: FrameCapture = async (video, { bitmap }) => {
+  if (video.readyState < HAVE_CURRENT_DATA || video.videoWidth === 0) return null;
+  if (!bitmap && typeof VideoFrame === "function") {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // No frame to wrap from this element here: take a bitmap instead.
+    }
+  }
+  return createImageBitmap(video);
+};
 
 export function browserEnv(): ScannerEnv {
   return {
@@ -114,8 +127,9 @@ export function browserEnv(): ScannerEnv {
     decoder: (formats) =>
       chooseDecoder(formats, {
         native: (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector,
-        loadPolyfill: () =>
+        loadPolyfill: (wanted) =>
           loadWasmDetector({
+            formats: wanted,
             workers: pageWorkers(),
             capture: captureFrame,
             onPage: async () => (await import("./polyfill")).loadPolyfillDetector(),

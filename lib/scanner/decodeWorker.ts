@@ -1,7 +1,9 @@
-// The decoding worker's entry: frames come in as bitmaps, codes go out. The page keeps at most one
-// frame here at a time.
+// The decoding worker's entry: camera frames (or bitmaps of them) come in, codes go out. The page
+// keeps at most one frame here at a time.
 import { decodeWorkerHandler } from "./decodeWorkerCore";
 import { createFrameGrabber } from "./frameGrabber";
+import { lumaReader } from "./lumaPixels";
+import { practiceLabel } from "./practiceLabel";
 import { prepareWasm, wasmReader } from "./wasmReader";
 import type { FromWorker, ToWorker } from "./workerProtocol";
 
@@ -20,12 +22,20 @@ function canReadPixels(): boolean {
   }
 }
 
+const drawn = createFrameGrabber();
+const luma = lumaReader((data, width, height) => new ImageData(data, width, height));
+
 const scope = globalThis as unknown as WorkerScope;
 const handle = decodeWorkerHandler({
   canReadPixels,
   prepare: prepareWasm,
   reader: wasmReader,
-  grab: createFrameGrabber(),
+  grab: async (frame, width, height) =>
+    ("copyTo" in frame ? await luma(frame).catch(() => null) : null) ?? drawn(frame, width, height),
+  practice: () => {
+    const label = practiceLabel();
+    return new ImageData(label.data, label.width, label.height);
+  },
 });
 scope.onmessage = (event) => {
   void handle(event.data).then((reply) => scope.postMessage(reply));

@@ -1,12 +1,13 @@
 import { describe, expect, test, vi } from "vitest";
 import type { DetectedCode } from "./decoder";
-import { type DecodeWorkerDeps, decodeWorkerHandler } from "./decodeWorkerCore";
+import { type DecodeWorkerDeps, decodeWorkerHandler, PRACTICE_READS } from "./decodeWorkerCore";
 import type { BarcodeFormatName } from "./formats";
 import type { FramePicture } from "./workerProtocol";
 
 const CODE: DetectedCode = { rawValue: "8850999000012", format: "ean_13" };
 const EAN: BarcodeFormatName[] = ["ean_13"];
 const pixels = { width: 4, height: 2 } as ImageData;
+const label = { width: 640, height: 480 } as ImageData;
 
 function frame(): FramePicture {
   return { width: 4, height: 2, close: vi.fn() } as unknown as FramePicture;
@@ -19,6 +20,7 @@ function handler(overrides: Partial<DecodeWorkerDeps> = {}) {
     prepare: async () => undefined,
     reader: vi.fn(() => read),
     grab: vi.fn(() => pixels),
+    practice: () => label,
     ...overrides,
   };
   return { handle: decodeWorkerHandler(deps), deps, read };
@@ -35,9 +37,27 @@ describe("prepare", () => {
     ],
   ])("%s answers %s", async (_name, overrides, type) => {
     const { handle, deps } = handler(overrides);
-    const reply = await handle({ type: "prepare" });
+    const reply = await handle({ type: "prepare", formats: EAN });
     expect(reply.type).toBe(type);
     if (type === "unusable") expect(deps.grab).not.toHaveBeenCalled();
+  });
+
+  test("reads the practice label with the formats asked for before it says ready", async () => {
+    const { handle, deps, read } = handler();
+    let ready = false;
+    read.mockImplementation(async () => {
+      expect(ready).toBe(false);
+      return [CODE];
+    });
+    const reply = await handle({ type: "prepare", formats: EAN });
+    ready = reply.type === "ready";
+    expect(ready).toBe(true);
+    expect(deps.reader).toHaveBeenCalledWith(EAN);
+    expect(read.mock.calls).toEqual(Array.from({ length: PRACTICE_READS }, () => [label]));
+
+    // The reader made for the practice is the one real frames get.
+    await handle({ type: "decode", id: 1, frame: frame(), formats: EAN });
+    expect(deps.reader).toHaveBeenCalledTimes(1);
   });
 });
 

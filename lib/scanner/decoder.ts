@@ -37,7 +37,8 @@ export interface FrameDecoder {
 export interface DecoderSources {
   /** The browser's BarcodeDetector, when it has one. */
   readonly native: DetectorClass | undefined;
-  readonly loadPolyfill: () => Promise<PolyfillClass>;
+  /** Loads the wasm fallback, readied for these formats. */
+  readonly loadPolyfill: (formats: readonly BarcodeFormatName[]) => Promise<PolyfillClass>;
 }
 
 async function nativeFormats(native: DetectorClass): Promise<readonly string[]> {
@@ -91,6 +92,6 @@ export async function chooseDecoder(
       return wrap("native", new sources.native({ formats }), formats);
     }
   }
-  const Polyfill = await sources.loadPolyfill();
+  const Polyfill = await sources.loadPolyfill(wanted);
   return wrap("polyfill", new Polyfill({ formats: [...wanted] }), wanted);
 }

@@ -3,13 +3,19 @@
 import { browserEnv } from "./browserEnv";
 import type { ScannerEnv } from "./env";
 import { formatsForMode } from "./formats";
-import type { ScanControl, ScanOptions, ScanPresenter } from "./options";
+import { READY_MARK, type ScanControl, type ScanOptions, type ScanPresenter } from "./options";
 import { runScan } from "./session";
 
 export type { CameraAccess, FrameScheduler, ScannerEnv } from "./env";
 export { type ScanFailureCause, ScannerError } from "./errors";
 export { ScanMode } from "./formats";
-export { CANCELLED, type ScanControl, type ScanOptions, type ScanPresenter } from "./options";
+export {
+  CANCELLED,
+  READY_MARK,
+  type ScanControl,
+  type ScanOptions,
+  type ScanPresenter,
+} from "./options";
 
 /**
  * Opens the camera view and resolves with the decoded text, or CANCELLED ("-1") when the user
@@ -24,9 +30,6 @@ export function scan(
 ): Promise<string> {
   return runScan(options, presenter, env, control);
 }
-
-/** A user-timing mark set once the decoder is ready, for performance traces. */
-export const READY_MARK = "scanner-ready";
 
 /**
  * Readies the decoder a scan with these options would use (the browser's own, or the wasm one

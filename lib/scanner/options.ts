@@ -5,6 +5,9 @@ import type { VNode } from "preact";
 /** What the scanner delivers when the user leaves it without a code. */
 export const CANCELLED = "-1";
 
+/** The user-timing mark set once the decoder has been readied, for performance traces. */
+export const READY_MARK = "scanner-ready";
+
 export interface ScanOptions {
   /** CSS colour of the scan line, e.g. "#ff6666". */
   readonly lineColor: string;

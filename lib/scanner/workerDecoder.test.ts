@@ -29,7 +29,7 @@ interface FakeWorker {
 }
 
 /** Workers the test answers for; every one made is kept, newest last. */
-function fakeWorkers() {
+function fakeWorkers(options: { cannotMove?: (frame: FramePicture) => boolean } = {}) {
   const made: FakeWorker[] = [];
   function fakeWorker(): FakeWorker {
     const listeners = new Map<string, ((event: never) => void)[]>();
@@ -38,8 +38,12 @@ function fakeWorkers() {
       posted,
       terminated: false,
       port: {
-        postMessage: (message: ToWorker, transfer: Transferable[]) =>
-          posted.push({ message, transfer }),
+        postMessage: (message: ToWorker, transfer: Transferable[]) => {
+          if (message.type === "decode" && options.cannotMove?.(message.frame)) {
+            throw new DOMException("cannot transfer", "DataCloneError");
+          }
+          posted.push({ message, transfer });
+        },
         addEventListener: (type: string, listener: (event: never) => void) =>
           listeners.set(type, [...(listeners.get(type) ?? []), listener]),
         terminate: () => {
@@ -87,6 +91,7 @@ async function readyDetector(
 ) {
   const onPage = onPageClass();
   const loading = loadWasmDetector({
+    formats: FORMATS,
     workers: decodeWorkers(w.make),
     capture,
     onPage: onPage.load,
@@ -102,17 +107,19 @@ describe("the decoding worker", () => {
     const w = fakeWorkers();
     const workers = decodeWorkers(w.make);
     let connected = false;
-    const first = workers.connect().then((c) => {
+    const first = workers.connect(FORMATS).then((c) => {
       connected = true;
       return c;
     });
     await flush();
-    expect(w.latest()?.posted.map((p) => p.message)).toEqual([{ type: "prepare" }]);
+    expect(w.latest()?.posted.map((p) => p.message)).toEqual([
+      { type: "prepare", formats: FORMATS },
+    ]);
     expect(connected).toBe(false);
 
     w.latest()?.reply({ type: "ready" });
     const connection = await first;
-    expect(await workers.connect()).toBe(connection);
+    expect(await workers.connect(FORMATS)).toBe(connection);
     expect(w.make).toHaveBeenCalledTimes(1);
   });
 
@@ -170,6 +177,31 @@ describe("the decoding worker", () => {
     await expect(next).resolves.toEqual([CODE]);
   });
 
+  test("where a VideoFrame cannot be moved, frames go as bitmaps from then on", async () => {
+    const wrapped = fakeFrame();
+    const bitmaps = [fakeFrame(), fakeFrame()];
+    const capture = vi.fn(async (_video: HTMLVideoElement, { bitmap }: { bitmap: boolean }) =>
+      bitmap ? (bitmaps.shift() ?? null) : wrapped,
+    );
+    const w = fakeWorkers({ cannotMove: (frame) => frame === wrapped });
+    const { detector } = await readyDetector(w, capture);
+
+    for (let i = 0; i < 2; i++) {
+      const detecting = detector.detect(video);
+      await flush();
+      const worker = w.latest();
+      worker?.reply({ type: "decoded", id: worker.lastDecode().id, codes: [CODE] });
+      await expect(detecting).resolves.toEqual([CODE]);
+    }
+    expect(wrapped.close).toHaveBeenCalledTimes(1);
+    const sent = w
+      .latest()
+      ?.posted.flatMap((p) => (p.message.type === "decode" ? [p.message.frame] : []));
+    expect(sent).toHaveLength(2);
+    expect(sent).not.toContain(wrapped);
+    expect(capture.mock.calls.map(([, options]) => options.bitmap)).toEqual([false, true, true]);
+  });
+
   test("a frame with no picture yet is not sent", async () => {
     const w = fakeWorkers();
     const { detector } = await readyDetector(
@@ -193,14 +225,19 @@ describe("where the worker cannot decode, the page does", () => {
     const w = fakeWorkers();
     const workers = decodeWorkers(w.make);
     const onPage = onPageClass([CODE]);
-    const loading = loadWasmDetector({ workers, capture: vi.fn(), onPage: onPage.load });
+    const loading = loadWasmDetector({
+      formats: FORMATS,
+      workers,
+      capture: vi.fn(),
+      onPage: onPage.load,
+    });
     await flush();
     fail(w);
     const Detector = await loading;
     await expect(new Detector({ formats: FORMATS }).detect(video)).resolves.toEqual([CODE]);
     expect(onPage.made).toEqual([FORMATS]);
 
-    await expect(workers.connect()).rejects.toBeInstanceOf(WorkerUnusable);
+    await expect(workers.connect(FORMATS)).rejects.toBeInstanceOf(WorkerUnusable);
     expect(w.make).toHaveBeenCalledTimes(1);
   });
 
@@ -210,6 +247,7 @@ describe("where the worker cannot decode, the page does", () => {
       throw new DOMException("blocked", "SecurityError");
     });
     const Detector = await loadWasmDetector({
+      formats: FORMATS,
       workers: decodeWorkers(make),
       capture: vi.fn(),
       onPage: onPage.load,
@@ -220,6 +258,7 @@ describe("where the worker cannot decode, the page does", () => {
   test("no worker support at all", async () => {
     const onPage = onPageClass();
     const Detector = await loadWasmDetector({
+      formats: FORMATS,
       workers: undefined,
       capture: vi.fn(),
       onPage: onPage.load,
@@ -248,13 +287,18 @@ describe("a wasm that fails to load in the worker", () => {
     const w = fakeWorkers();
     const workers = decodeWorkers(w.make);
     const onPage = onPageClass();
-    const loading = loadWasmDetector({ workers, capture: vi.fn(), onPage: onPage.load });
+    const loading = loadWasmDetector({
+      formats: FORMATS,
+      workers,
+      capture: vi.fn(),
+      onPage: onPage.load,
+    });
     await flush();
     w.latest()?.reply({ type: "unprepared", reason: "TypeError: Failed to fetch" });
     await expect(loading).rejects.toThrow("Failed to fetch");
     expect(onPage.load).not.toHaveBeenCalled();
 
-    const again = workers.connect();
+    const again = workers.connect(FORMATS);
     await flush();
     expect(w.make).toHaveBeenCalledTimes(2);
     w.latest()?.reply({ type: "ready" });

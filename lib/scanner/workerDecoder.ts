@@ -31,6 +31,7 @@ class Connection {
 
   constructor(
     private readonly port: WorkerPort,
+    formats: readonly BarcodeFormatName[],
     private readonly onDeath: () => void,
   ) {
     this.ready = new Promise<void>((resolve, reject) => {
@@ -67,7 +68,7 @@ class Connection {
     });
     // A rejection nobody waits for yet is still handled here; callers see it through `ready`.
     this.ready.catch(() => undefined);
-    port.postMessage({ type: "prepare" }, []);
+    port.postMessage({ type: "prepare", formats }, []);
   }
 
   get alive(): boolean {
@@ -84,8 +85,15 @@ class Connection {
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      try {
+        this.port.postMessage({ type: "decode", id, frame, formats }, [frame]);
+      } catch (error) {
+        // A picture this browser cannot move (DataCloneError): still ours to free.
+        frame.close();
+        reject(error);
+        return;
+      }
       this.waiting.set(id, { resolve, reject });
-      this.port.postMessage({ type: "decode", id, frame, formats }, [frame]);
     });
   }
 
@@ -106,8 +114,11 @@ class Connection {
 }
 
 export interface DecodeWorkers {
-  /** The running worker once its wasm is ready; rejects with WorkerUnusable where none can decode. */
-  connect(): Promise<Connection>;
+  /**
+   * The running worker once its wasm is ready (a new one is readied for these formats); rejects
+   * with WorkerUnusable where none can decode.
+   */
+  connect(formats: readonly BarcodeFormatName[]): Promise<Connection>;
 }
 
 /** One worker at a time, made on demand. A worker that never got ready rules workers out here. */
@@ -115,7 +126,7 @@ export function decodeWorkers(make: () => WorkerPort): DecodeWorkers {
   let current: Connection | undefined;
   let unusable: WorkerUnusable | undefined;
   return {
-    async connect() {
+    async connect(formats) {
       if (unusable) throw unusable;
       if (!current?.alive) {
         let port: WorkerPort;
@@ -125,7 +136,7 @@ export function decodeWorkers(make: () => WorkerPort): DecodeWorkers {
           unusable = new WorkerUnusable(String(error));
           throw unusable;
         }
-        const connection = new Connection(port, () => {
+        const connection = new Connection(port, formats, () => {
           if (current === connection) current = undefined;
         });
         current = connection;
@@ -144,8 +155,18 @@ export function decodeWorkers(make: () => WorkerPort): DecodeWorkers {
   };
 }
 
-/** Takes the picture of the video's current frame, or null while there is none. */
-export type FrameCapture = (video: HTMLVideoElement) => Promise<FramePicture | null>;
+/**
+ * Takes the picture of the video's current frame, or null while there is none. `bitmap` asks for
+ * an ImageBitmap even where a VideoFrame could be had.
+ */
+export type FrameCapture = (
+  video: HTMLVideoElement,
+  options: { readonly bitmap: boolean },
+) => Promise<FramePicture | null>;
+
+function cannotMove(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === "DataCloneError";
+}
 
 /**
  * A detector class whose detect() sends the frame to the worker. Should the worker become unusable
@@ -159,6 +180,8 @@ export function workerDetectorClass(
   return class WorkerDetector implements Detector {
     readonly #formats: readonly BarcodeFormatName[];
     #fallback: Promise<Detector> | undefined;
+    /** Set once a VideoFrame could not be moved to the worker here. */
+    #bitmap = false;
 
     constructor(options: { formats: BarcodeFormatName[] }) {
       this.#formats = [...options.formats];
@@ -168,14 +191,22 @@ export function workerDetectorClass(
       if (this.#fallback) return (await this.#fallback).detect(video);
       let connection: Connection;
       try {
-        connection = await workers.connect();
+        connection = await workers.connect(this.#formats);
       } catch (error) {
         if (!(error instanceof WorkerUnusable)) throw error;
         this.#fallback = onPage().then((Detector) => new Detector({ formats: [...this.#formats] }));
         return (await this.#fallback).detect(video);
       }
-      const frame = await capture(video);
-      return frame ? connection.decode(frame, this.#formats) : [];
+      const frame = await capture(video, { bitmap: this.#bitmap });
+      if (!frame) return [];
+      try {
+        return await connection.decode(frame, this.#formats);
+      } catch (error) {
+        if (!cannotMove(error) || this.#bitmap) throw error;
+        this.#bitmap = true;
+        const bitmap = await capture(video, { bitmap: true });
+        return bitmap ? connection.decode(bitmap, this.#formats) : [];
+      }
     }
   };
 }
@@ -185,14 +216,15 @@ export function workerDetectorClass(
  * is compiled (in the worker or here), so a failure to fetch it shows at once and not per frame.
  */
 export async function loadWasmDetector(sources: {
+  readonly formats: readonly BarcodeFormatName[];
   readonly workers: DecodeWorkers | undefined;
   readonly capture: FrameCapture;
   readonly onPage: () => Promise<PolyfillClass>;
 }): Promise<PolyfillClass> {
-  const { workers, capture, onPage } = sources;
+  const { formats, workers, capture, onPage } = sources;
   if (!workers) return onPage();
   try {
-    await workers.connect();
+    await workers.connect(formats);
   } catch (error) {
     if (error instanceof WorkerUnusable) return onPage();
     throw error;

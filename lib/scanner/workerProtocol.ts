@@ -2,12 +2,24 @@
 import type { DetectedCode } from "./decoder";
 import type { BarcodeFormatName } from "./formats";
 
-/** A picture of one camera frame that can be moved to the worker without a copy. */
-export type FramePicture = ImageBitmap;
+/**
+ * One camera frame, moved to the worker. A VideoFrame shares the camera's own buffer, so the page
+ * copies nothing; a bitmap is the fallback where VideoFrame is missing or cannot be moved.
+ */
+export type FramePicture = VideoFrame | ImageBitmap;
+
+export function pictureSize(frame: FramePicture): { width: number; height: number } {
+  return "displayWidth" in frame
+    ? { width: frame.displayWidth, height: frame.displayHeight }
+    : { width: frame.width, height: frame.height };
+}
 
 export type ToWorker =
-  /** Compile the wasm and check that this worker can read pixels at all. */
-  | { readonly type: "prepare" }
+  /**
+   * Compile the wasm, check that this worker can read pixels at all, and read a practice label
+   * for these formats so that the first camera frame finds the decoder compiled.
+   */
+  | { readonly type: "prepare"; readonly formats: readonly BarcodeFormatName[] }
   | {
       readonly type: "decode";
       readonly id: number;

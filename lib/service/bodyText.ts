@@ -55,7 +55,17 @@ export function decodeBodyText(contentType: string | null, body: Uint8Array): st
   }
 }
 
+// The service sends the same Content-Type with every reply: it is parsed once, not per lookup.
+let lastType: { readonly text: string; readonly charset: Charset | undefined } | undefined;
+
 function charsetOf(contentType: string): Charset | undefined {
+  if (lastType?.text === contentType) return lastType.charset;
+  const charset = parseCharset(contentType);
+  lastType = { text: contentType, charset };
+  return charset;
+}
+
+function parseCharset(contentType: string): Charset | undefined {
   let name: string | undefined;
   try {
     name = parseContentType(contentType).parameters.charset;

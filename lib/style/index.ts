@@ -117,10 +117,32 @@ export function colorRules(): string {
   ].join("\n");
 }
 
-/** Adds the colour and text style rules to the document once, as a constructed style sheet. */
-export function installTextStyles(doc: Document = document): void {
-  const sheet = new CSSStyleSheet();
+/** Whether the document can adopt a style sheet built in script (older WebKit cannot). */
+export function adoptsConstructedSheets(doc: Document): boolean {
+  const view = doc.defaultView;
+  return (
+    Array.isArray(doc.adoptedStyleSheets) &&
+    typeof view?.CSSStyleSheet?.prototype.replaceSync === "function"
+  );
+}
+
+/**
+ * Adds the colour and text style rules to the document once: as a constructed style sheet where
+ * the engine has them, else as a style element.
+ */
+export function installTextStyles(
+  doc: Document = document,
+  constructed: boolean = adoptsConstructedSheets(doc),
+): void {
   // The stronger shades come last, so they win over the text styles' own colours.
-  sheet.replaceSync(`${textStyleRules()}\n${colorRules()}`);
-  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+  const rules = `${textStyleRules()}\n${colorRules()}`;
+  if (constructed && doc.defaultView) {
+    const sheet = new doc.defaultView.CSSStyleSheet();
+    sheet.replaceSync(rules);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    return;
+  }
+  const element = doc.createElement("style");
+  element.textContent = rules;
+  doc.head.append(element);
 }
