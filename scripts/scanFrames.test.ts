@@ -32,14 +32,8 @@ describe("the YUV4MPEG2 stream", () => {
     const luma = Uint8Array.from({ length: 4 * 2 }, (_, i) => i * 10);
     const bytes = y4mFrame({ width: 4, height: 2, luma });
     expect(new TextDecoder().decode(bytes.subarray(0, 6))).toBe("FRAME\n");
-    expect(bytes.subarray(6, 14)).toHaveLength(luma.length);
+    expect([...bytes.subarray(6, 14)]).toEqual([...luma]);
     expect([...bytes.subarray(14)]).toEqual([128, 128, 128, 128]);
-  });
-
-  test("luma goes in as video range (16–235), which Chromium's fake camera stretches back to 0–255", () => {
-    const luma = Uint8Array.from([0, 255, 128, 64]);
-    const bytes = y4mFrame({ width: 2, height: 2, luma });
-    expect([...bytes.subarray(6, 10)]).toEqual([16, 235, 126, 71]);
   });
 
   test("noise changes from frame to frame but the scene stays", () => {

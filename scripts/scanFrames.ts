@@ -155,22 +155,13 @@ export function y4mHeader(width: number, height: number): string {
   return `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`;
 }
 
-/** Luma in video range: Chromium's fake camera takes the file's Y as 16–235 and stretches it. */
-const VIDEO_RANGE = Uint8Array.from({ length: 256 }, (_, v) => 16 + Math.round((v * 219) / 255));
-
-/**
- * One frame of the stream: marker, luma, then both chroma planes at grey. The luma is written in
- * video range so that the page's pixels come out as the frame's own, and the decoder in Node and
- * the app in the browser see the same picture.
- */
+/** One frame of the stream: marker, luma, then both chroma planes at grey. */
 export function y4mFrame(frame: LumaFrame): Uint8Array {
   const marker = new TextEncoder().encode("FRAME\n");
   const chroma = (frame.width / 2) * (frame.height / 2);
   const out = new Uint8Array(marker.length + frame.luma.length + 2 * chroma);
   out.set(marker, 0);
-  for (let i = 0; i < frame.luma.length; i++) {
-    out[marker.length + i] = VIDEO_RANGE[frame.luma[i] ?? 0] ?? 0;
-  }
+  out.set(frame.luma, marker.length);
   out.fill(128, marker.length + frame.luma.length);
   return out;
 }
