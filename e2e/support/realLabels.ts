@@ -55,6 +55,10 @@ export function decoderReads(video: RealVideo): DecoderReads {
 
 export function realLabelProjects(phoneProject: PhoneProject): Project[] {
   if (REAL_VIDEOS.length === 0) {
+    // CI always has the photos beside the checkout; a run without them would pass unseen.
+    if (process.env.CI) {
+      throw new Error("no real barcode photos found: set REAL_BARCODES_DIR (required with CI set)");
+    }
     process.stderr.write("no real barcode photos found: set REAL_BARCODES_DIR to run them\n");
     return [];
   }
