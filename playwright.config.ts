@@ -4,7 +4,7 @@ import { SERVICE_PORT } from "./contract/stockLookup.ts";
 import { realLabelProjects } from "./e2e/support/realLabels.ts";
 import { ANY_CAMERA_TAG, scanProjects } from "./e2e/support/scanProjects.ts";
 import { TRUST_CA_PROJECT, TRUSTED_HOME } from "./e2e/support/trustedCa.ts";
-import { chromiumPath, QUIET_FLAGS } from "./scripts/chromium.ts";
+import { chromiumPath, PHONE, QUIET_FLAGS } from "./scripts/chromium.ts";
 
 export const BASE_URL = `https://localhost:${SERVICE_PORT}`;
 
@@ -14,14 +14,7 @@ export const baseLaunchOptions: LaunchOptions = {
   args: [...QUIET_FLAGS],
 };
 
-/** A small Android phone. */
-export const phone = {
-  viewport: { width: 360, height: 780 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-  locale: "th-TH",
-} as const;
+export const phone = PHONE;
 
 /**
  * A phone project; `extraArgs` are added to Chromium's flags (a fake camera's video file is a

@@ -11,9 +11,10 @@ import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { LOOKUP_PATH, replyJson, SERVICE_PORT } from "../contract/stockLookup.ts";
-import { chromiumPath, QUIET_FLAGS } from "../scripts/chromium.ts";
+import { chromiumPath, PHONE as PHONE_SCREEN, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { type RunningService, startService } from "../server/service.ts";
 import { readServerSettings } from "../server/settings.ts";
+import { median } from "./stats.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -21,22 +22,7 @@ const DIST = path.join(ROOT, "dist");
 const ORIGIN = `https://localhost:${SERVICE_PORT}`;
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
-const PHONE = {
-  viewport: { width: 360, height: 780 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-  locale: "th-TH",
-  ignoreHTTPSErrors: true,
-} as const;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] ?? Number.NaN)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
+const PHONE = { ...PHONE_SCREEN, ignoreHTTPSErrors: true } as const;
 
 const kb = (bytes: number) => bytes / 1024;
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;

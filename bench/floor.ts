@@ -6,9 +6,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
-import { chromiumPath, QUIET_FLAGS } from "../scripts/chromium.ts";
+import { chromiumPath, PHONE as PHONE_SCREEN, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { FLOOR_PATH, type FloorServer, replyRows, startFloorServer } from "./floorServer.ts";
 import { INSTALL_CLOCK, whenTextPainted, whenUsable } from "./pageClock.ts";
+import { median } from "./stats.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -17,14 +18,7 @@ const OTHER_DIST = process.env.FLOOR_DIST;
 const SLOW = 4;
 // Medians of 5 in the record; FLOOR_RUNS=n takes more runs when comparing changes on a busy machine.
 const RUNS = Number(process.env.FLOOR_RUNS ?? 5);
-const PHONE = {
-  viewport: { width: 360, height: 780 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 2,
-  locale: "th-TH",
-  ignoreHTTPSErrors: true,
-} as const;
+const PHONE = { ...PHONE_SCREEN, ignoreHTTPSErrors: true } as const;
 
 interface Subject {
   readonly name: "app" | "floor";
@@ -66,14 +60,6 @@ const FLOOR: Subject = {
   // The next lookup replaces the result in place.
   back: async () => {},
 };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] ?? Number.NaN)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 
 async function throttle(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);

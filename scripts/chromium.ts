@@ -38,3 +38,12 @@ export function fakeCameraFlags(videoFile: string): string[] {
     `--use-file-for-fake-video-capture=${videoFile}`,
   ];
 }
+
+/** A small Android phone: the screen the end-to-end tests and the benchmarks use. */
+export const PHONE = {
+  viewport: { width: 360, height: 780 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: "th-TH",
+} as const;
