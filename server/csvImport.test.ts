@@ -101,7 +101,12 @@ describe("importStockCsv when the database refuses the write", () => {
     other.exec("BEGIN EXCLUSIVE");
     try {
       const result = await importStockCsv(store, fixture("stock.csv"), "replace", bangkok);
-      expect(result).toEqual({ ok: false, line: undefined, reason: expect.stringMatching(/busy/) });
+      expect(result).toEqual({
+        ok: false,
+        line: undefined,
+        reason: expect.stringMatching(/busy/),
+        outcome: "unchanged",
+      });
     } finally {
       other.exec("ROLLBACK");
       other.close();

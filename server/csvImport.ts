@@ -42,8 +42,16 @@ export type ImportResult =
       readonly warehouses: number;
     }
   | { readonly ok: false; readonly line: number; readonly reason: string }
-  /** The file was good but the database refused the write; nothing was changed. */
-  | { readonly ok: false; readonly line?: undefined; readonly reason: string };
+  /**
+   * The file was good but the database refused the write: nothing was changed, or, when the
+   * connection was lost while committing, whether it was is not known.
+   */
+  | {
+      readonly ok: false;
+      readonly line?: undefined;
+      readonly reason: string;
+      readonly outcome: "unchanged" | "unknown";
+    };
 
 class RowError extends Error {
   constructor(
@@ -260,7 +268,9 @@ export async function importStockCsv(
     if (mode === "replace") await store.replaceAll(data);
     else await store.merge(data);
   } catch (error) {
-    if (error instanceof StoreWriteError) return { ok: false, reason: error.message };
+    if (error instanceof StoreWriteError) {
+      return { ok: false, reason: error.message, outcome: error.outcome };
+    }
     throw error;
   }
   return {

@@ -68,7 +68,11 @@ try {
 }
 if (!result.ok) {
   if (result.line === undefined) {
-    fail(`import: could not write ${file} to the database: ${result.reason}; nothing was changed`);
+    fail(
+      result.outcome === "unknown"
+        ? `import: could not write ${file} to the database: ${result.reason}; the database may or may not have taken it: run the import again`
+        : `import: could not write ${file} to the database: ${result.reason}; nothing was changed`,
+    );
   }
   fail(`import: ${file} line ${result.line}: ${result.reason}\nimport: nothing was changed`);
 }

@@ -2,7 +2,7 @@
 // database that goes away or stops answering while the service runs.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,7 +14,7 @@ import { buildApp } from "./app.ts";
 import { CSV_COLUMNS } from "./csvImport.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
 import { describePostgresUrl, openPostgresStore } from "./postgresStore.ts";
-import { StoreOpenError, StoreUnavailableError } from "./stockStore.ts";
+import { StoreOpenError, StoreUnavailableError, StoreWriteError } from "./stockStore.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const cluster = await clusterForTests();
@@ -43,6 +43,51 @@ async function closedPort(): Promise<number> {
   const { port } = probe.address() as { port: number };
   await new Promise((resolve) => probe.close(resolve));
   return port;
+}
+
+/**
+ * A TCP relay to PostgreSQL that, once a connection has sent an import's rows, passes its COMMIT
+ * on and then cuts the connection before the answer comes back: the server commits, the client
+ * never hears so.
+ */
+async function commitCuttingRelay(upstreamPort: number): Promise<{ port: number; close(): void }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    const upstream = connect(upstreamPort, "127.0.0.1");
+    sockets.add(client).add(upstream);
+    let sentRows = false;
+    let cut = false;
+    client.on("data", (chunk: Buffer) => {
+      if (chunk.includes("unnest(")) sentRows = true;
+      upstream.write(chunk);
+      if (sentRows && chunk.includes("COMMIT")) {
+        cut = true;
+        setTimeout(() => {
+          client.destroy();
+          upstream.destroy();
+        }, 300);
+      }
+    });
+    upstream.on("data", (chunk: Buffer) => {
+      if (!cut) client.write(chunk);
+    });
+    for (const s of [client, upstream]) {
+      s.on("error", () => undefined);
+      s.on("close", () => {
+        sockets.delete(s);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    close() {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
 }
 
 describe.runIf(cluster !== null)("PostgreSQL", () => {
@@ -198,6 +243,33 @@ describe.runIf(cluster !== null)("PostgreSQL", () => {
     }
     expect(await store.lookup(DEMO_CODES.severalWarehouses)).toHaveLength(4);
     await store.close();
+  });
+  test("a connection lost while an import commits is reported as an unknown outcome, not as nothing changed", async () => {
+    await c.createDatabase("commitcut");
+    const direct = new URL(c.tcpUrl);
+    direct.pathname = "/commitcut";
+    const relay = await commitCuttingRelay(Number(direct.port));
+    const viaRelay = new URL(direct.href);
+    viaRelay.port = String(relay.port);
+    const store = await openPostgresStore(viaRelay.href, { queryTimeoutMs: 3000 });
+    try {
+      const error = await store.replaceAll(DEMO_DATA).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(StoreWriteError);
+      expect((error as StoreWriteError).outcome).toBe("unknown");
+    } finally {
+      await store.close();
+      relay.close();
+    }
+    // The server did take it, so "nothing was changed" would have been untrue.
+    const check = await openPostgresStore(direct.href);
+    try {
+      expect(await check.lookup(DEMO_CODES.severalWarehouses)).toHaveLength(4);
+    } finally {
+      await check.close();
+    }
   });
 });
 

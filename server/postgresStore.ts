@@ -269,11 +269,11 @@ export async function openPostgresStore(
     throw error;
   };
 
-  const refused = (error: unknown): never => {
+  const refused = (error: unknown, committing = false): never => {
     if (isConnectionFailure(error)) {
       throw new StoreWriteError(
-        `the connection to ${target.location} failed (${error instanceof Error ? error.message : String(error)})`,
-        { cause: error },
+        `the connection to ${target.location} failed${committing ? " while committing" : ""} (${error instanceof Error ? error.message : String(error)})`,
+        { cause: error, outcome: committing ? "unknown" : "unchanged" },
       );
     }
     const code = errorCode(error);
@@ -289,19 +289,26 @@ export async function openPostgresStore(
   };
 
   const transaction = async (work: (client: pg.PoolClient) => Promise<void>) => {
-    const client = await pool.connect().catch(refused);
+    const client = await pool.connect().catch((error: unknown) => refused(error));
+    // A connection that drops mid-transaction is reported through the failing query; the
+    // client's own error event must not end the process meanwhile.
+    const ignore = () => undefined;
+    client.on("error", ignore);
     let broken = false;
+    let committing = false;
     try {
       await run(client, "BEGIN");
       await work(client);
+      committing = true;
       // Committing a large import can outlast a lookup's timeout.
       await run(client, "COMMIT");
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {
         broken = true;
       });
-      refused(error);
+      refused(error, committing);
     } finally {
+      client.off("error", ignore);
       client.release(broken);
     }
   };

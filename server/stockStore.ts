@@ -67,9 +67,19 @@ export interface StockStore {
   close(): Promise<void>;
 }
 
-/** The database refused a write (disk full, busy, read-only, gone …); nothing of it was written. */
+/**
+ * The database refused a write (disk full, busy, read-only, gone …). Nothing of it was written,
+ * unless `outcome` is "unknown": the connection was lost after the commit was sent, so the
+ * database may have taken all of it.
+ */
 export class StoreWriteError extends Error {
   override name = "StoreWriteError";
+  readonly outcome: "unchanged" | "unknown";
+
+  constructor(message: string, options?: ErrorOptions & { outcome?: "unchanged" | "unknown" }) {
+    super(message, options);
+    this.outcome = options?.outcome ?? "unchanged";
+  }
 }
 
 /**
