@@ -10,7 +10,7 @@ import {
   useRoute,
   useWillPop,
 } from "./NavigatorView";
-import { Navigator, type PageFactory, type RouteTable } from "./navigator";
+import { HISTORY_LIMIT, Navigator, type PageFactory, type RouteTable } from "./navigator";
 
 let history: FakeHistory;
 let nav: Navigator;
@@ -124,7 +124,7 @@ describe("covered pages", () => {
     };
     const withTen = await nodesAfter(10);
     const withThousand = await nodesAfter(990);
-    expect(nav.depth).toBe(1001);
+    expect(nav.depth).toBe(HISTORY_LIMIT);
     expect(withThousand).toBeLessThanOrEqual(withTen + 2);
     expect(screen.getByRole("heading").textContent).toBe("page 1000");
     // A thousand transitions: well past the default limit on a busy machine.
