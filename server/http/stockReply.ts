@@ -1,6 +1,6 @@
 // The lookup reply of the service: the store's rows in the wire form both sides share.
-import { type ReplyRow, replyJson } from "../contract/stockLookup.ts";
-import type { StockRow } from "./stockStore.ts";
+import { type ReplyRow, replyJson } from "../../contract/stockLookup.ts";
+import type { StockRow } from "../store/stockStore.ts";
 
 function wireRow(row: StockRow): ReplyRow {
   return {

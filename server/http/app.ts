@@ -12,12 +12,12 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
-import { CA_CERT_PATH, LOOKUP_PATH, MAX_CODE_LENGTH } from "../contract/stockLookup.ts";
+import { CA_CERT_PATH, LOOKUP_PATH, MAX_CODE_LENGTH } from "../../contract/stockLookup.ts";
+import type { LogLevel } from "../settings.ts";
+import { type StockStore, StoreUnavailableError } from "../store/stockStore.ts";
+import { machineTimeZone, wallTimeText } from "../timeZone.ts";
 import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
-import type { LogLevel } from "./settings.ts";
 import { stockReplyJson } from "./stockReply.ts";
-import { type StockStore, StoreUnavailableError } from "./stockStore.ts";
-import { machineTimeZone, wallTimeText } from "./timeZone.ts";
 
 /** A lookup body is a few dozen bytes; anything near this is not a lookup. */
 export const BODY_LIMIT = 4096;
