@@ -3,7 +3,7 @@
 
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { LOOKUP_PATH } from "../contract/stockLookup.ts";
-import { DEMO_CODES, typedDigits } from "../server/demoData.ts";
+import { DEMO_CODES, typedDigits } from "../server/demo/demoData.ts";
 import {
   allRequestsSeen,
   codeField,

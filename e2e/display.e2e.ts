@@ -1,7 +1,7 @@
 // How the screens hold up for the eyes of a whole shift: the user's text size, a phone turned on
 // its side, a tablet, and the system's "more contrast" setting.
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { DEMO_CODES } from "../server/demoData.ts";
+import { DEMO_CODES } from "../server/demo/demoData.ts";
 import {
   codeField,
   openApp,

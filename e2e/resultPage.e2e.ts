@@ -1,6 +1,6 @@
 // The result page against the reference service's demo store.
 import { expect, test } from "@playwright/test";
-import { DEMO_CODES, DEMO_DATA } from "../server/demoData.ts";
+import { DEMO_CODES, DEMO_DATA } from "../server/demo/demoData.ts";
 import {
   codeField,
   openApp,

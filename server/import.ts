@@ -1,11 +1,11 @@
 // `npm run import -- FILE.csv [--merge]`: loads a store's stock export into the service database.
 // The service may keep running meanwhile; it sees the new stock once the import commits.
 import { readFileSync } from "node:fs";
-import { decodeCsvBytes, importStockCsv } from "./csvImport.ts";
-import { openStore } from "./openStore.ts";
+import { decodeCsvBytes, importStockCsv } from "./import/csvImport.ts";
 import { readServerSettings, type ServerSettings, SettingsError } from "./settings.ts";
 import { StartError } from "./startError.ts";
-import { type StockStore, StoreOpenError, StoreUnavailableError } from "./stockStore.ts";
+import { openStore } from "./store/openStore.ts";
+import { type StockStore, StoreOpenError, StoreUnavailableError } from "./store/stockStore.ts";
 import { zoneOffset } from "./timeZone.ts";
 
 const USAGE = "usage: npm run import -- FILE.csv [--merge]";

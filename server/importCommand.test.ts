@@ -5,9 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, expect, test } from "vitest";
-import { CSV_COLUMNS } from "./csvImport.ts";
-import { databasePath } from "./openStore.ts";
-import { openSqliteStore } from "./sqliteStore.ts";
+import { CSV_COLUMNS } from "./import/csvImport.ts";
+import { databasePath } from "./store/openStore.ts";
+import { openSqliteStore } from "./store/sqliteStore.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dirs: string[] = [];

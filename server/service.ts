@@ -5,16 +5,16 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { CA_CERT_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
-import { buildApp, requestLog } from "./app.ts";
 import { prepareDataFolder } from "./dataFolder.ts";
-import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
-import { openStore } from "./openStore.ts";
+import { DEMO_CODES, DEMO_DATA } from "./demo/demoData.ts";
+import { buildApp, requestLog } from "./http/app.ts";
 import type { ServerSettings } from "./settings.ts";
 import { StartError } from "./startError.ts";
-import { type StockStore, StoreWriteError } from "./stockStore.ts";
-import { resolveTls, type TlsMaterial } from "./tls.ts";
+import { openStore } from "./store/openStore.ts";
+import { type StockStore, StoreWriteError } from "./store/stockStore.ts";
+import { resolveTls, type TlsMaterial } from "./tls/tls.ts";
 
-export { DATABASE_FILE, databasePath } from "./openStore.ts";
+export { DATABASE_FILE, databasePath } from "./store/openStore.ts";
 
 export interface RunningService {
   readonly app: FastifyInstance;

@@ -8,8 +8,8 @@ import {
   QTY_MIN,
   REPLY_KEYS,
   type ReplyKey,
-} from "../contract/stockLookup.ts";
-import { type LocalOffset, normaliseStockdate } from "./importedStockdate.ts";
+} from "../../contract/stockLookup.ts";
+import { type LocalOffset, normaliseStockdate } from "../store/importedStockdate.ts";
 import {
   type ProductRecord,
   type StockData,
@@ -17,8 +17,8 @@ import {
   type StockStore,
   StoreWriteError,
   type WarehouseRecord,
-} from "./stockStore.ts";
-import { machineTimeZone, zoneOffset } from "./timeZone.ts";
+} from "../store/stockStore.ts";
+import { machineTimeZone, zoneOffset } from "../timeZone.ts";
 
 /** The CSV columns are the reply keys, in any order. */
 export const CSV_COLUMNS = REPLY_KEYS;

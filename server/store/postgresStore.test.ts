@@ -8,15 +8,15 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, describe, expect, test } from "vitest";
-import { LOOKUP_PATH } from "../contract/stockLookup.ts";
-import { clusterForTests } from "../scripts/postgresCluster.ts";
-import { buildApp } from "./app.ts";
-import { CSV_COLUMNS } from "./csvImport.ts";
-import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
+import { LOOKUP_PATH } from "../../contract/stockLookup.ts";
+import { clusterForTests } from "../../scripts/postgresCluster.ts";
+import { DEMO_CODES, DEMO_DATA } from "../demo/demoData.ts";
+import { buildApp } from "../http/app.ts";
+import { CSV_COLUMNS } from "../import/csvImport.ts";
 import { describePostgresUrl, openPostgresStore } from "./postgresStore.ts";
 import { StoreOpenError, StoreUnavailableError, StoreWriteError } from "./stockStore.ts";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const cluster = await clusterForTests();
 afterAll(() => cluster?.destroy());
 

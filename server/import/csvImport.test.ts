@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, test } from "vitest";
+import type { LocalOffset } from "../store/importedStockdate.ts";
+import { openSqliteStore } from "../store/sqliteStore.ts";
+import type { StockStore } from "../store/stockStore.ts";
 import { CSV_COLUMNS, decodeCsvBytes, importStockCsv, parseStockCsv } from "./csvImport.ts";
-import type { LocalOffset } from "./importedStockdate.ts";
-import { openSqliteStore } from "./sqliteStore.ts";
-import type { StockStore } from "./stockStore.ts";
 
 const bangkok: LocalOffset = () => 7 * 60;
 const fixture = (name: string) =>

@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { CA_CERT_PATH, LOOKUP_PATH, REPLY_KEYS } from "../contract/stockLookup.ts";
+import { CA_CERT_PATH, LOOKUP_PATH, REPLY_KEYS } from "../../contract/stockLookup.ts";
+import { openSqliteStore } from "../store/sqliteStore.ts";
+import { type StockStore, StoreUnavailableError } from "../store/stockStore.ts";
 import { BODY_LIMIT, buildApp } from "./app.ts";
 import { CONTENT_SECURITY_POLICY } from "./httpPolicy.ts";
-import { openSqliteStore } from "./sqliteStore.ts";
-import { type StockStore, StoreUnavailableError } from "./stockStore.ts";
 
 const BIG = 2n ** 53n + 1n; // 9007199254740993: a Number would read it as ...992
 const ALLOWED_ORIGIN = "https://stock-admin.example";
