@@ -40,7 +40,8 @@ const realTimers: Timers = {
 /**
  * The one navigation stack of the app frame (pages and dialogs), with scanner overlays above
  * it, kept in step with browser history: one history entry per stack entry, above one base
- * entry that lets the home page refuse the back action.
+ * entry that lets the home page refuse the back action. It holds no more entries than history
+ * can walk back to.
  */
 export class Navigator {
   private readonly routes: RouteTable;
