@@ -17,13 +17,16 @@ const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OTHER_DIST = process.env.FLOOR_DIST;
 export const SLOW = 4;
 // Medians of 5 in the record; FLOOR_RUNS=n takes more runs when comparing changes on a busy machine.
-export const RUNS = Number(process.env.FLOOR_RUNS ?? 5);
+const RUNS = Number(process.env.FLOOR_RUNS ?? 5);
 const PHONE = { ...PHONE_SCREEN, ignoreHTTPSErrors: true } as const;
 
 export interface Subject {
   readonly name: "app" | "floor";
   readonly path: string;
-  /** What is typed in the code field: the app adds the company prefix to six digits itself. */
+  /**
+   * What is typed in the code field: the same product for both, which the real service must hold.
+   * The app puts the company prefix before six digits itself; the floor page sends what it gets.
+   */
   readonly typed: string;
   /** Elements that must all be there and enabled before a lookup can be typed. */
   readonly usable: readonly [selector: string, count: number];
@@ -67,7 +70,7 @@ export const FLOOR: Subject = {
   back: async () => {},
 };
 
-export async function throttle(page: Page, rate: number): Promise<void> {
+async function throttle(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
