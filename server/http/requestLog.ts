@@ -16,7 +16,7 @@ export function chooseLogFormat(setting: LogFormat, isTty: boolean): "pretty" | 
 }
 
 /** Fields the readable line leaves out: the message already says them, or nobody reads them. */
-const PRETTY_IGNORE = "pid,hostname,reqId,req,res,responseTime,outcome,statusCode";
+const PRETTY_IGNORE = "pid,hostname,reqId,req,res,responseTime,outcome,statusCode,reason";
 
 /** The logger options of a running service at `level`, in `format`. */
 export function requestLog(

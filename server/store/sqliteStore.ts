@@ -169,7 +169,10 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stoc
         anyProduct.get();
         return { ok: true };
       } catch (error) {
-        return { ok: false, reason: sqliteProblem(error)?.problem ?? String(error) };
+        return {
+          ok: false,
+          reason: sqliteProblem(error)?.problem ?? (error as Error).message ?? String(error),
+        };
       }
     },
     counts: async () => ({
