@@ -83,15 +83,18 @@ describe("decodeCsvBytes", () => {
     expect(decodeCsvBytes(Uint8Array.of(0xb9, 0xe9, 0xd3))).toEqual({ ok: false });
   });
 
-  test("a byte-order mark decides over a declared encoding; the declaration decides the rest", () => {
-    const utf8 = new TextEncoder().encode("\uFEFFน้ำ");
-    expect(decodeCsvBytes(utf8, "windows-874")).toEqual({ ok: true, text: "น้ำ" });
+  test("a byte-order mark, then valid UTF-8, decide over a declared encoding; it decides the rest", () => {
+    const marked = new TextEncoder().encode("\uFEFFน้ำ");
+    expect(decodeCsvBytes(marked, "windows-874")).toEqual({ ok: true, text: "น้ำ" });
+    const unmarked = new TextEncoder().encode("น้ำ");
+    expect(decodeCsvBytes(unmarked, "windows-874")).toEqual({ ok: true, text: "น้ำ" });
     expect(decodeCsvBytes(windows874("น้ำ"), "windows-874")).toEqual({ ok: true, text: "น้ำ" });
     expect(decodeCsvBytes(utf16le("น้ำ"), "utf-16le")).toEqual({ ok: true, text: "น้ำ" });
   });
 
   test.each([
     ["UTF-16 without its mark", utf16le("ITEMCODE,name1"), undefined, { ok: false }],
+    ["Thai UTF-16 without its mark", utf16le("น้ำ,ขวด"), undefined, { ok: false }],
     [
       "bytes that are not the declared UTF-8",
       windows874("น้ำ"),
@@ -106,6 +109,17 @@ describe("decodeCsvBytes", () => {
     ],
   ] as const)("%s is refused", (_what, bytes, declared, expected) => {
     expect(decodeCsvBytes(bytes, declared as CsvEncoding | undefined)).toEqual(expected);
+  });
+});
+
+test("a control character under a readable header is left for the row checks to name", () => {
+  const text = `${CSV_COLUMNS.join(",")}\nA\u001b1,น้ำ,1,ขวด,WH01,คลัง,S,ชั้น,2024-03-05 14:07\n`;
+  const decoded = decodeCsvBytes(new TextEncoder().encode(text));
+  expect(decoded).toEqual({ ok: true, text });
+  expect(parseStockCsv(text, bangkok)).toMatchObject({
+    ok: false,
+    line: 2,
+    reason: expect.stringContaining("U+001B"),
   });
 });
 

@@ -59,20 +59,40 @@ function decode(bytes: Uint8Array, encoding: CsvEncoding): string | undefined {
   }
 }
 
+/** Whether `text` holds a control character no text file holds; tab, LF and CR are text. */
+function holdsControls(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 && unit !== 0x09 && unit !== 0x0a && unit !== 0x0d) return true;
+  }
+  return false;
+}
+
+/** A header line whose column name reads as is: UTF-16 would put NULs between its letters. */
+const READABLE_HEADER = /^[^\n]*itemcode/i;
+
 /**
- * Decodes an export file. A byte-order mark decides; without one, the `declared` encoding, else
- * UTF-8 when the bytes are valid UTF-8 and hold no NUL (UTF-16 without its mark is valid UTF-8 of
- * NULs and stray characters, and is no text the import could read).
+ * Decodes an export file by what is certain first: a byte-order mark, else text that is valid
+ * UTF-8 without control characters (a Thai text in Windows-874 is practically never valid UTF-8,
+ * and a declaration that contradicted it would import garbled names). Only bytes that are neither
+ * are read in the `declared` encoding. UTF-16 without its mark is valid UTF-8 of control
+ * characters (NULs for Latin, U+000E for Thai), hence the control-character rule.
  */
 export function decodeCsvBytes(bytes: Uint8Array, declared?: CsvEncoding): DecodedCsv {
-  const encoding = bomEncoding(bytes) ?? declared;
-  if (encoding !== undefined) {
-    const text = decode(bytes, encoding);
-    return text === undefined ? { ok: false, tried: encoding } : { ok: true, text };
+  const marked = bomEncoding(bytes);
+  if (marked !== undefined) return decodeAs(bytes, marked);
+  const utf8 = decode(bytes, "utf-8");
+  // With a readable header, a control character is the fault of a row, which the row checks name
+  // by its line.
+  if (utf8 !== undefined && (!holdsControls(utf8) || READABLE_HEADER.test(utf8))) {
+    return { ok: true, text: utf8 };
   }
-  const text = decode(bytes, "utf-8");
-  if (text === undefined || text.includes("\u0000")) return { ok: false };
-  return { ok: true, text };
+  return declared === undefined ? { ok: false } : decodeAs(bytes, declared);
+}
+
+function decodeAs(bytes: Uint8Array, encoding: CsvEncoding): DecodedCsv {
+  const text = decode(bytes, encoding);
+  return text === undefined ? { ok: false, tried: encoding } : { ok: true, text };
 }
 
 /**
