@@ -1,5 +1,9 @@
 // The check's decisions on machines made up for the test: nothing is uninstalled to see them.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import {
   type Host,
@@ -127,3 +131,30 @@ test("this machine's probe finds what is on PATH and nothing that is not", () =>
   expect(probe.command("no-such-program-here")).toBe(false);
   expect(probe.list("/no/such/folder")).toEqual([]);
 });
+
+test("the command on a machine with Node alone: one line and a failure, before anything runs", () => {
+  const bin = mkdtempSync(path.join(os.tmpdir(), "stock-bare-path-"));
+  try {
+    symlinkSync(process.execPath, path.join(bin, "node"));
+    const run = spawnSync(
+      path.join(bin, "node"),
+      ["--import", "tsx", "scripts/checkSystemTools.ts"],
+      {
+        cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."),
+        // No apt-get on PATH: even as root it may only say what to run.
+        env: { PATH: bin, STOCK_PG_BIN: path.join(bin, "none") },
+        encoding: "utf8",
+        timeout: 30_000,
+      },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe("");
+    expect(run.stderr.trimEnd().split("\n")).toEqual([
+      expect.stringMatching(
+        /^npm test needs Chromium, .*PostgreSQL server.*; install them .*apt-get install -y chromium .*postgresql/,
+      ),
+    ]);
+  } finally {
+    rmSync(bin, { recursive: true, force: true });
+  }
+}, 30_000);
