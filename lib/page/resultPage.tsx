@@ -6,8 +6,9 @@ import { useNavigator } from "../navigation/NavigatorView";
 import { FontAsseets, type TextStyle } from "../style";
 import { NOT_FOUND_MESSAGE } from "./dialogs";
 import { BackArrowIcon } from "./icons";
-import { CODE_ROUTE } from "./lookupFlow";
+import { CODE_ROUTE, type CodeSearch } from "./routeNames";
 import { TopBar } from "./topBar";
+import { useScanReceiver } from "./useKeyboardWedge";
 
 /** What a screen reader calls the list of boxes. */
 export const WAREHOUSES_LABEL = "คลังสินค้า";
@@ -22,6 +23,11 @@ export function ResultPage(props: { reply: Zyv }) {
   const navigator = useNavigator();
   const rows = props.reply.response;
   const first = rows[0];
+  // A scan here is the back arrow, the code typed and searched: the new code page opens and the
+  // result it finds takes that page's place, above this one.
+  useScanReceiver({
+    scanned: (code) => navigator.pushNamed(CODE_ROUTE, { search: code } satisfies CodeSearch),
+  });
 
   const back = (
     <button
