@@ -66,10 +66,10 @@ export function ResultPage(props: { reply: Zyv }) {
 function productLines(row: StockRow) {
   return (
     <section class="product-lines">
-      {line("ชื่อสินค้า      : ", row.name1, { wrap: true })}
+      {line("ชื่อสินค้า      : ", row.name1)}
       {line("หน่วย          : ", row.unitcode)}
       {line("รหัสชั้นวาง  : ", row.shelfCode)}
-      {line("ชื่อชั้นวาง   : ", row.shelfname, { wrap: true })}
+      {line("ชื่อชั้นวาง   : ", row.shelfname)}
       {line("เวลาตรวจ  : ", row.stockdate.toDisplayText())}
     </section>
   );
@@ -87,14 +87,10 @@ function warehouseBox(row: StockRow, key: string) {
 
 const LABEL_CLASS = `line-label ${FontAsseets.kanit20mediumBlue.className}`;
 
-/** A label and its value on one line; a wrapping value wraps under itself, not under the label. */
-function line(
-  label: string,
-  value: string,
-  options: { wrap?: boolean; valueStyle?: TextStyle } = {},
-) {
+/** A label and its value on one line; a long value wraps under itself, not under the label. */
+function line(label: string, value: string, options: { valueStyle?: TextStyle } = {}) {
   return (
-    <div class={options.wrap ? "line line-wrap" : "line"}>
+    <div class="line">
       <span class={LABEL_CLASS}>{label}</span>
       <span class={`line-value ${(options.valueStyle ?? FontAsseets.kanit20gray).className}`}>
         {value}
