@@ -20,6 +20,7 @@ import {
   search,
   searchButton,
   settled,
+  stampedKeys,
   systemBack,
   tapOutside,
   topDialog,
@@ -130,11 +131,8 @@ test.describe("a hardware scanner typing with nothing focused", () => {
 test.describe("a hardware scanner on every screen, with the keyboard only", () => {
   const first = DEMO_CODES.severalWarehouses;
   const second = DEMO_CODES.longName;
-  /** A scanner's burst: every key as fast as the browser takes them, then Enter. */
-  const scan = async (page: Page, code: string) => {
-    await page.keyboard.type(code);
-    await page.keyboard.press("Enter");
-  };
+  /** A ring scanner's burst: a key every 5 ms, then Enter. */
+  const scan = (page: Page, code: string) => stampedKeys(page, code, 5);
   /** A person at a keyboard: well over the longest gap a scan has, between every two keys. */
   const TYPING_DELAY_MS = 3 * SCAN_KEY_GAP_MS;
   const typeSlowly = (page: Page, text: string) =>
@@ -238,6 +236,27 @@ test.describe("a hardware scanner on every screen, with the keyboard only", () =
     await expect(topTitle(page)).toHaveText(`${DEMO_CODES.severalWarehouses.slice(0, 7)}100012`);
     await allRequestsSeen(page);
     expect(sent).toEqual([`${DEMO_CODES.severalWarehouses.slice(0, 7)}100012`]);
+  });
+
+  // The page's clock is coarsened to a tenth of a millisecond, so the keys are stamped a little to
+  // either side of the threshold; the unit tests take it to the millisecond.
+  const JUST = 2;
+
+  test("either side of the threshold: keys just faster are a scan, just slower are typing", async ({
+    page,
+  }) => {
+    const sent = lookups(page);
+    await stampedKeys(page, first, SCAN_KEY_GAP_MS - JUST);
+    await expect(topTitle(page)).toHaveText(first);
+    await settled(page);
+    // On a result page typing goes nowhere; the same keys a little faster are a scan.
+    await stampedKeys(page, second, SCAN_KEY_GAP_MS + JUST);
+    await allRequestsSeen(page);
+    expect(sent).toEqual([first]);
+    await stampedKeys(page, second, SCAN_KEY_GAP_MS - JUST);
+    await expect(topTitle(page)).toHaveText(second);
+    await allRequestsSeen(page);
+    expect(sent).toEqual([first, second]);
   });
 
   test("slow typing and Enter on a result page do nothing", async ({ page }) => {

@@ -5,6 +5,7 @@ import {
   type KeyLike,
   SCAN_KEY_GAP_MS,
   SCAN_MIN_LENGTH,
+  SCAN_PAUSE_MS,
   type WedgeTarget,
 } from "./keyboardWedge";
 
@@ -128,17 +129,20 @@ describe("telling a scanner's burst from typing", () => {
     expect(burst(`${short}2`, 0).scanned).toEqual([`${short}2`]);
   });
 
-  test("only the fast run counts: keys typed slowly before a scan are not part of it", () => {
+  test.each<[string, number, string[]]>([
+    ["after a pause: keys typed before the scan are not part of it", SCAN_PAUSE_MS, ["100012"]],
+    ["without a pause: the fast tail is not looked up alone", SCAN_PAUSE_MS - 1, []],
+  ])("a fast run after slow keys, %s", (_name, pause, expected) => {
     const scanned: string[] = [];
     const wedge = new KeyboardWedge();
     const target: WedgeTarget = { scanned: (code) => scanned.push(code) };
     wedge.offer(key("9", { timeStamp: 0 }), null, target);
-    wedge.offer(key("9", { timeStamp: 400 }), null, target);
+    wedge.offer(key("9", { timeStamp: 150 }), null, target);
     for (const [i, k] of [..."100012"].entries()) {
-      wedge.offer(key(k, { timeStamp: 1000 + i * 5 }), null, target);
+      wedge.offer(key(k, { timeStamp: 150 + pause + i * 5 }), null, target);
     }
-    wedge.offer(key("Enter", { timeStamp: 1030 }), null, target);
-    expect(scanned).toEqual(["100012"]);
+    wedge.offer(key("Enter", { timeStamp: 150 + pause + 30 }), null, target);
+    expect(scanned).toEqual(expected);
   });
 
   test("in a focused field the characters stay the field's; only the scan's Enter is taken", () => {

@@ -12,6 +12,13 @@ export const SCAN_KEY_GAP_MS = 50;
 /** The fewest characters a scan has: shorter fast bursts may be a typist's rolled keys. */
 export const SCAN_MIN_LENGTH = 4;
 
+/**
+ * A scan starts after at least this long without a key: the time it takes to raise a scanner and
+ * aim it. A fast run that follows slower keys sooner than this is the end of something typed, or a
+ * scan whose keys were held up on the way; either way not a whole code, and not looked up alone.
+ */
+export const SCAN_PAUSE_MS = 300;
+
 /** The parts of a keydown event that decide where the key goes. */
 export interface KeyLike {
   readonly key: string;
@@ -81,9 +88,15 @@ const isOneCharacter = (key: string) => key.length > 0 && [...key].length === 1;
 export class ScanBurst {
   private text = "";
   private last = Number.NEGATIVE_INFINITY;
+  /** The run followed slower keys without a pause: it is not a scan. */
+  private afterTyping = false;
 
   character(key: string, at: number): void {
-    if (at - this.last > SCAN_KEY_GAP_MS) this.text = "";
+    const gap = at - this.last;
+    if (gap > SCAN_KEY_GAP_MS) {
+      this.text = "";
+      this.afterTyping = gap < SCAN_PAUSE_MS;
+    }
     this.text += key;
     this.last = at;
   }
@@ -91,7 +104,7 @@ export class ScanBurst {
   /** Enter at `at`: the scanned code when the run was a scan, else undefined. Starts afresh. */
   enter(at: number): string | undefined {
     const scanned =
-      this.text.length >= SCAN_MIN_LENGTH && at - this.last <= SCAN_KEY_GAP_MS
+      !this.afterTyping && this.text.length >= SCAN_MIN_LENGTH && at - this.last <= SCAN_KEY_GAP_MS
         ? this.text
         : undefined;
     this.clear();
@@ -101,6 +114,7 @@ export class ScanBurst {
   clear(): void {
     this.text = "";
     this.last = Number.NEGATIVE_INFINITY;
+    this.afterTyping = false;
   }
 }
 
