@@ -26,6 +26,8 @@ import {
   topDialog,
   topTitle,
 } from "./support/app.ts";
+import { scanUntilConfirmation } from "./support/scanner.ts";
+import { cameraTag } from "./support/scanProjects.ts";
 
 const lastSix = (code: string) => code.slice(-6);
 
@@ -257,6 +259,15 @@ test.describe("a hardware scanner on every screen, with the keyboard only", () =
     await expect(topTitle(page)).toHaveText(second);
     await allRequestsSeen(page);
     expect(sent).toEqual([first, second]);
+  });
+
+  test("over the camera scan's confirmation a ring scan closes it and searches its own code", {
+    tag: cameraTag("ean13-640x480"),
+  }, async ({ page }) => {
+    await scanUntilConfirmation(page, first);
+    await scan(page, second);
+    await expect(topTitle(page)).toHaveText(second);
+    await expect(dialogs(page)).toHaveCount(0);
   });
 
   test("slow typing and Enter on a result page do nothing", async ({ page }) => {

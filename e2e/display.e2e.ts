@@ -26,6 +26,8 @@ import {
   setTextSize,
   smallTouchTargets,
 } from "./support/layout.ts";
+import { CONFIRM_BUTTON, scanUntilConfirmation } from "./support/scanner.ts";
+import { cameraTag } from "./support/scanProjects.ts";
 
 const fontSize = (locator: Locator) =>
   locator.evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
@@ -335,15 +337,34 @@ test.describe("at the default text size", () => {
   });
 });
 
-test("a notice vibrates a pattern of its own; a found product does not vibrate", async ({
-  page,
-}) => {
+/** Records what the page asks the device to vibrate; answers a reader of the record. */
+async function recordVibration(page: Page): Promise<() => Promise<unknown[]>> {
   await page.addInitScript(() => {
     const felt: unknown[] = [];
     (window as unknown as { felt: unknown[] }).felt = felt;
     navigator.vibrate = (pattern) => felt.push(pattern) > 0;
   });
-  const felt = () => page.evaluate(() => (window as unknown as { felt: unknown[] }).felt);
+  return () => page.evaluate(() => (window as unknown as { felt: unknown[] }).felt);
+}
+
+test("a scanned code that is not found: the scan's buzz, then the notice's own pattern", {
+  tag: cameraTag("ean13-notfound-640x480"),
+}, async ({ page }) => {
+  const felt = await recordVibration(page);
+  await openApp(page);
+  const dialog = await scanUntilConfirmation(page, DEMO_CODES.notFound);
+  const [scanned] = await felt();
+  expect(scanned).toBeDefined();
+  expect(scanned).not.toEqual(NOTICE_VIBRATION);
+  await dialog.getByRole("button", { name: CONFIRM_BUTTON }).tap();
+  await expect(topDialog(page)).toContainText("ไม่พบรหัสสินค้า");
+  expect(await felt()).toEqual([scanned, NOTICE_VIBRATION]);
+});
+
+test("a notice vibrates a pattern of its own; a found product does not vibrate", async ({
+  page,
+}) => {
+  const felt = await recordVibration(page);
   await openApp(page);
   await search(page, DEMO_CODES.severalWarehouses);
   await expect(topTitle(page)).toHaveText(DEMO_CODES.severalWarehouses);
