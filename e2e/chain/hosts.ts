@@ -25,6 +25,9 @@ const HAPROXY_CONFIG = path.join(repoRoot, "deploy", "haproxy.cfg");
 const BACKEND = "stock_services";
 const POSTGRES_PORT = 5432;
 
+/** Starts the line of figures that a run with --bench prints, as JSON after it. */
+export const BENCH_LINE = "chain figures:";
+
 export const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Polls `check` every 50 ms until it answers a value; throws after `ms`. */

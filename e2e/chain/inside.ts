@@ -1,6 +1,7 @@
 // The chain's checks, run on the phones host of a bed that e2e/chain/run.ts made: each fault with
 // phones looking up all along, and every answer judged. With --bench it also measures lookups/s
 // through the balancer with 1, 2 and 3 machines and prints the figures as one JSON line.
+import { spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import https from "node:https";
 import path from "node:path";
@@ -9,11 +10,10 @@ import autocannon from "autocannon";
 import { LOOKUP_PATH } from "../../contract/stockLookup.ts";
 import { type BedLayout, SERVICE_HOSTS } from "../../scripts/chainBed.ts";
 import { chromiumPath, PHONE, QUIET_FLAGS } from "../../scripts/chromium.ts";
-import { type Chain, readChecks, startChain, until, wait } from "./hosts.ts";
+import { BENCH_LINE, type Chain, readChecks, repoRoot, startChain, until, wait } from "./hosts.ts";
 import { type Answer, startPhones, tally } from "./phones.ts";
 import { CODES, checkAnswer, quantities, writeStockCsv } from "./stock.ts";
 
-export const BENCH_LINE = "chain figures:";
 const PHONES = 12;
 
 const layout = JSON.parse(process.env.STOCK_CHAIN_LAYOUT ?? "null") as BedLayout | null;
@@ -215,9 +215,39 @@ async function browserRetry(chain: Chain): Promise<string> {
       .getByText(new RegExp(qty.replace(/\B(?=(\d{3})+(?!\d))/g, ",?")))
       .first()
       .waitFor({ timeout: 5_000 });
-    return shown === "notice"
-      ? "the notice came, ลองใหม่ answered from another machine"
-      : "Chromium sent the lookup again on a new connection by itself; the answer came without a notice";
+    const first =
+      shown === "notice"
+        ? "the notice came and ลองใหม่ answered from another machine"
+        : "Chromium sent the lookup again on a new connection by itself and the answer came without a notice";
+
+    // The same with no other machine in rotation at that moment: now the notice must come, and
+    // ลองใหม่ answers once a machine is back.
+    await chain.startService("stock1");
+    await chain.untilState("stock1", "UP", 20_000);
+    for (const host of ["stock2", "stock3"] as const) {
+      await chain.admin(`set server stock_services/${host} state maint`);
+      await chain.admin(`shutdown sessions server stock_services/${host}`);
+    }
+    await page.goto("/");
+    await field.waitFor();
+    const other = CODES[6] as string;
+    chain.pauseHost("stock1");
+    const again = page.waitForRequest((r) => r.url().endsWith(LOOKUP_PATH));
+    await field.fill(other);
+    await page.getByRole("button", { name: "ค้นหา" }).tap();
+    await again;
+    await wait(300);
+    chain.killHost("stock1");
+    await retry.waitFor({ timeout: 20_000 });
+    const text = await dialog.innerText();
+    expect(text.includes("เชื่อมต่อระบบสต็อกไม่ได้"), `the notice says: ${text}`);
+    for (const host of ["stock2", "stock3"] as const) {
+      await chain.admin(`set server stock_services/${host} state ready`);
+      await chain.untilState(host, "UP", 20_000);
+    }
+    await retry.tap();
+    await title.filter({ hasText: other }).waitFor({ timeout: 15_000 });
+    return `${first}; with no other machine up, the notice came and ลองใหม่ answered once one was back`;
   } finally {
     await browser.close();
   }
@@ -245,6 +275,14 @@ if (benchMode) {
     figures[`${hosts} host errors`] = r.errors;
   }
 }
+
+await check("the shipped systemd unit passes systemd-analyze verify", async () => {
+  const unit = path.join(repoRoot, "deploy", "stock-service.service");
+  const r = spawnSync("systemd-analyze", ["verify", unit], { encoding: "utf8", cwd: dir });
+  const said = `${r.stdout}${r.stderr}`.trim();
+  expect(r.status === 0 && said === "", `systemd-analyze verify: ${said || `exit ${r.status}`}`);
+  return "no complaint";
+});
 
 await check(
   "every machine answers the imported stock, directly and through the balancer",
@@ -365,7 +403,7 @@ await check(
       await wait(2_000);
     });
     const failures = answers.filter((a) => a.outcome === "failure");
-    failedPerFault["PostgreSQL stopped 10 s"] = failures.length;
+    failedPerFault["PostgreSQL stopped 10 s, each a 503 with Retry-After"] = failures.length;
     expect(tally(answers).wrong === 0, describeAnswers(answers) + firstWrong(answers));
     const notRetry = failures.filter((a) => a.detail !== "503 with Retry-After");
     expect(

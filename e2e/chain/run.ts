@@ -26,6 +26,7 @@ const missing = [
   has("ip") ? null : "iproute2",
   has("haproxy") ? null : "haproxy",
   postgresBinDir() === null ? "postgresql" : null,
+  has("systemd-analyze") ? null : "systemd",
 ].filter((p) => p !== null);
 if (missing.length > 0) cannotRun(`missing packages; run: apt-get install -y ${missing.join(" ")}`);
 
