@@ -98,9 +98,15 @@ export async function startThrowawayCluster(
   const pwfile = path.join(dir, "pwfile");
   writeFileSync(pwfile, `${password}\n`);
   if (asRoot) {
-    const { uid, gid } = userIds("postgres");
-    chownSync(dir, uid, gid);
-    chownSync(pwfile, uid, gid);
+    try {
+      const { uid, gid } = userIds("postgres");
+      chownSync(dir, uid, gid);
+      chownSync(pwfile, uid, gid);
+    } catch (error) {
+      // Root of a user namespace may not hand files to a user outside it: leave nothing behind.
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
   }
   const run = (tool: string, args: readonly string[]) => {
     const [command, all] = asRoot

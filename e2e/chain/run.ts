@@ -3,7 +3,7 @@
 // meets. This process makes the bed, runs the checks on the phones host (e2e/chain/inside.ts)
 // and removes every namespace and process again, whatever happened. `--bench` adds the figures.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,6 +32,8 @@ if (missing.length > 0) cannotRun(`missing packages; run: apt-get install -y ${m
 
 removeStaleBeds();
 const dir = mkdtempSync(path.join(os.tmpdir(), "stock-chain-"));
+// The PostgreSQL cluster inside runs as the postgres user: it must get through to its folder.
+chmodSync(dir, 0o711);
 const layout = createBed();
 let cleaned = false;
 const cleanUp = () => {
@@ -61,6 +63,9 @@ const inside = spawn(command, args, {
     ...process.env,
     STOCK_CHAIN_LAYOUT: JSON.stringify(layout),
     STOCK_CHAIN_DIR: dir,
+    // Whatever the hosts make in a temporary folder (the PostgreSQL cluster, Chromium's
+    // profile) goes with the bed, even when they are killed.
+    TMPDIR: dir,
   },
 });
 const limit = setTimeout(() => {
