@@ -45,14 +45,16 @@ export function installDrain(app: FastifyInstance): Drain {
     if (!session.closed && !session.destroyed) session.close();
   };
 
-  app.addHook("onRequest", (request, reply, done) => {
+  // At sending rather than at arrival, so that the replies to requests already in flight when the
+  // stop came ask for a new connection too.
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (draining) {
       const stream = (request.raw as { stream?: ServerHttp2Stream }).stream;
       // HTTP/2 forbids the Connection header; GOAWAY says the same, and this stream still finishes.
       if (stream?.session !== undefined) goAway(stream.session);
       else reply.header("connection", "close");
     }
-    done();
+    done(null, payload);
   });
 
   app.route({
