@@ -106,8 +106,8 @@ export interface Chain {
   startService(host: ServiceHost): Promise<ServiceProcess>;
   /** SIGTERM to the first process, as `systemctl stop` with KillMode=mixed sends it. */
   stopService(host: ServiceHost): Promise<{ code: number | null; tookMs: number }>;
-  /** SIGKILL to every process of the host. */
-  killHost(host: ServiceHost): void;
+  /** SIGKILL to every process of the host; answers once all are gone. */
+  killHost(host: ServiceHost): Promise<void>;
   pauseHost(host: ServiceHost): void;
   /** One run of the import command on a service host. */
   importOn(
@@ -204,6 +204,9 @@ export async function startChain(layout: BedLayout, dir: string, stockCsv: strin
     });
     const started: ServiceProcess = { host, pid: child.pid as number, log, exited };
     running.set(host, started);
+    void exited.then(() => {
+      if (running.get(host) === started) running.delete(host);
+    });
     return started;
   };
 
@@ -256,9 +259,12 @@ export async function startChain(layout: BedLayout, dir: string, stockCsv: strin
       running.delete(host);
       return { code, tookMs: Date.now() - from };
     },
-    killHost(host) {
+    async killHost(host) {
       for (const pid of hostPids(hosts[host])) process.kill(pid, "SIGKILL");
       running.delete(host);
+      await until(`the processes of ${host} to end`, 10_000, async () =>
+        hostPids(hosts[host]).length === 0 ? true : undefined,
+      );
     },
     pauseHost(host) {
       for (const pid of hostPids(hosts[host])) process.kill(pid, "SIGSTOP");

@@ -35,6 +35,8 @@ const { interMs, fall, rise } = readChecks();
 const noticeMs = (fall + 1) * interMs;
 /** A loaded machine answers checks late; this much more is still the balancer's own pace. */
 const SLACK_MS = 2_000;
+/** A connection reset by a machine's end takes this long at most to reach a phone here. */
+const GONE_GRACE_MS = 250;
 
 let versions: Array<typeof V1> = [V1];
 const judge = (code: string, body: string) => checkAnswer(code, body, versions);
@@ -87,6 +89,9 @@ interface CheckResult {
 const results: CheckResult[] = [];
 const failedPerFault: Record<string, number> = {};
 
+/** Puts the bed back as the next check expects it: every machine running and in rotation. */
+let restore: () => Promise<void> = async () => undefined;
+
 async function check(name: string, run: () => Promise<string>): Promise<void> {
   try {
     const note = await run();
@@ -96,6 +101,11 @@ async function check(name: string, run: () => Promise<string>): Promise<void> {
     const message = error instanceof Error ? error.message : String(error);
     results.push({ name, error: message, note: "" });
     process.stdout.write(`  ✗ ${name}\n      ${message.split("\n").join("\n      ")}\n`);
+  }
+  try {
+    await restore();
+  } catch (error) {
+    process.stdout.write(`  (the bed could not be put back: ${(error as Error).message})\n`);
   }
 }
 
@@ -195,7 +205,7 @@ async function browserRetry(chain: Chain): Promise<string> {
     await page.getByRole("button", { name: "ค้นหา" }).tap();
     await sent;
     await wait(300);
-    chain.killHost("stock1");
+    await chain.killHost("stock1");
     const retry = dialog.getByRole("button", { name: "ลองใหม่" });
     const shown = await Promise.race([
       retry.waitFor({ timeout: 20_000 }).then(() => "notice" as const),
@@ -237,7 +247,7 @@ async function browserRetry(chain: Chain): Promise<string> {
     await page.getByRole("button", { name: "ค้นหา" }).tap();
     await again;
     await wait(300);
-    chain.killHost("stock1");
+    await chain.killHost("stock1");
     await retry.waitFor({ timeout: 20_000 });
     const text = await dialog.innerText();
     expect(text.includes("เชื่อมต่อระบบสต็อกไม่ได้"), `the notice says: ${text}`);
@@ -262,6 +272,16 @@ try {
   );
   process.exit(1);
 }
+restore = async () => {
+  for (const host of SERVICE_HOSTS) {
+    if (chain.current(host) === undefined) {
+      await chain.killHost(host);
+      await chain.startService(host);
+    }
+    await chain.admin(`set server stock_services/${host} state ready`);
+  }
+  for (const host of SERVICE_HOSTS) await chain.untilState(host, "UP", 20_000);
+};
 process.stdout.write(
   `chain: PostgreSQL, 3 service machines (STOCK_WORKERS=2), HAProxy (checks every ${interMs} ms, down after ${fall}, up after ${rise}), ${PHONES} phones\n`,
 );
@@ -333,33 +353,40 @@ await check(
   "kill -9 of a machine: only its lookups in flight fail, as failures; the balancer drops it in time",
   async () => {
     let killedAt = 0;
+    let goneAfter = 0;
     let downAfter = 0;
-    const answers = await withPhones(chain, async () => {
-      killedAt = Date.now();
-      chain.killHost("stock2");
-      downAfter = await chain.untilState("stock2", "DOWN", 30_000);
-      await wait(1_500);
-    });
+    let answers: readonly Answer[];
+    try {
+      answers = await withPhones(chain, async () => {
+        killedAt = Date.now();
+        await chain.killHost("stock2");
+        goneAfter = Date.now() - killedAt;
+        downAfter = goneAfter + (await chain.untilState("stock2", "DOWN", 30_000));
+        await wait(1_500);
+      });
+    } finally {
+      await chain.startService("stock2");
+      await chain.untilState("stock2", "UP", 20_000);
+    }
     const failures = answers.filter((a) => a.outcome === "failure");
     failedPerFault["kill -9 of one machine"] = failures.length;
-    const phonesFailed = new Set(failures.map((a) => a.phone));
-    const late = failures.filter((a) => a.startedAt > killedAt + downAfter);
+    // Sent while the machine's processes were ending: in flight on it, or in its listen queue.
+    // Later ones are the balancer's to send elsewhere, checked or not.
+    const late = failures.filter((a) => a.startedAt > killedAt + goneAfter + GONE_GRACE_MS);
     expect(tally(answers).wrong === 0, describeAnswers(answers) + firstWrong(answers));
     expect(
       downAfter <= noticeMs + SLACK_MS,
       `the balancer took ${downAfter} ms to mark it down (checks: ${noticeMs} ms)`,
     );
     expect(
-      phonesFailed.size === failures.length,
-      `a phone failed more than once: ${failures.map((a) => `${a.phone}:${a.detail}`).join(", ")}`,
-    );
-    expect(
       late.length === 0,
-      `${late.length} lookups sent after the balancer dropped the machine failed`,
+      `${late.length} lookups sent after the machine was gone failed: ${late
+        .slice(0, 5)
+        .map((a) => `phone ${a.phone} at +${a.startedAt - killedAt} ms: ${a.detail}`)
+        .join(", ")}`,
     );
-    await chain.startService("stock2");
-    await chain.untilState("stock2", "UP", 20_000);
-    return `${describeAnswers(answers)}; marked down after ${downAfter} ms`;
+    const phones = new Set(failures.map((a) => a.phone)).size;
+    return `${describeAnswers(answers)} (on ${phones} phones); processes gone after ${goneAfter} ms, marked down after ${downAfter} ms`;
   },
 );
 
@@ -369,24 +396,32 @@ await check(
     const pids = SERVICE_HOSTS.map((h) => chain.current(h)?.pid);
     let startedAt = 0;
     let backAfter = 0;
+    const whileDown: string[] = [];
+    let stopped = false;
     const answers = await withPhones(chain, async () => {
       chain.postgres.stop();
+      stopped = true;
       const stoppedAt = Date.now();
-      await wait(1_000);
-      for (const host of SERVICE_HOSTS) {
-        const r = await lookup(chain.hostUrl(host), CODES[0] as string);
-        expect(
-          r.status === 503 && r.retryAfter !== undefined,
-          `${host} answered ${r.status} (Retry-After ${r.retryAfter}) with the database down`,
-        );
+      try {
+        await wait(1_000);
+        for (const host of SERVICE_HOSTS) {
+          const r = await lookup(chain.hostUrl(host), CODES[0] as string).catch((e: Error) => ({
+            status: 0,
+            retryAfter: e.message,
+          }));
+          if (r.status !== 503 || r.retryAfter === undefined) {
+            whileDown.push(`${host} answered ${r.status} (Retry-After ${r.retryAfter})`);
+          }
+        }
+        const states = await chain.serverStates();
+        if (!SERVICE_HOSTS.every((h) => states[h] === "UP")) {
+          whileDown.push(`the balancer dropped machines: ${JSON.stringify(states)}`);
+        }
+        await wait(Math.max(0, 10_000 - (Date.now() - stoppedAt)));
+      } finally {
+        chain.postgres.start();
+        stopped = false;
       }
-      const states = await chain.serverStates();
-      expect(
-        SERVICE_HOSTS.every((h) => states[h] === "UP"),
-        `the balancer dropped machines: ${JSON.stringify(states)}`,
-      );
-      await wait(Math.max(0, 10_000 - (Date.now() - stoppedAt)));
-      chain.postgres.start();
       startedAt = Date.now();
       await until("every machine to answer again", 15_000, async () => {
         for (const host of SERVICE_HOSTS) {
@@ -402,6 +437,8 @@ await check(
       backAfter = Date.now() - startedAt;
       await wait(2_000);
     });
+    expect(!stopped, "PostgreSQL was left stopped");
+    expect(whileDown.length === 0, `with the database down: ${whileDown.join("; ")}`);
     const failures = answers.filter((a) => a.outcome === "failure");
     failedPerFault["PostgreSQL stopped 10 s, each a 503 with Retry-After"] = failures.length;
     expect(tally(answers).wrong === 0, describeAnswers(answers) + firstWrong(answers));

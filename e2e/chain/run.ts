@@ -21,7 +21,14 @@ function cannotRun(reason: string): never {
 }
 
 const has = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
-if (process.getuid?.() !== 0) cannotRun("the bed's network namespaces need root (ip netns)");
+if (process.getuid?.() !== 0) {
+  // As the worker tests do: a developer without root is told; CI, which runs as root, fails.
+  if (process.env.CI) cannotRun("the bed's network namespaces need root (ip netns)");
+  process.stdout.write(
+    "chain: skipped: the bed's network namespaces need root (ip netns); with CI set this fails instead\nchain: 0 passed, 0 failed\n",
+  );
+  process.exit(0);
+}
 const missing = [
   has("ip") ? null : "iproute2",
   has("haproxy") ? null : "haproxy",
