@@ -10,6 +10,7 @@ import { prepareDataFolder } from "./dataFolder.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demo/demoData.ts";
 import { buildApp, requestLog } from "./http/app.ts";
 import { installDrain } from "./http/drain.ts";
+import { chooseLogFormat } from "./http/requestLog.ts";
 import type { ServerSettings } from "./settings.ts";
 import { StartError } from "./startError.ts";
 import { openStore } from "./store/openStore.ts";
@@ -100,7 +101,11 @@ export async function listenService(
       timeZone: settings.timeZone,
       tls,
       caCert: tls.caCert,
-      logger: requestLog(settings.logLevel),
+      logger: requestLog(
+        settings.logLevel,
+        chooseLogFormat(settings.logFormat, process.stdout.isTTY === true),
+      ),
+      metricsAllow: settings.metricsAllow,
     });
     const drain = installDrain(app);
     try {

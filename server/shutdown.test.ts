@@ -12,7 +12,8 @@ import tls from "node:tls";
 import { afterAll, describe, expect, test } from "vitest";
 import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import { DEMO_CODES } from "./demo/demoData.ts";
-import { READY_PATH, SLOW_CLIENT_GRACE_MS } from "./http/drain.ts";
+import { SLOW_CLIENT_GRACE_MS } from "./http/drain.ts";
+import { READY_PATH } from "./http/health.ts";
 import { listenService, prepareService, type RunningService } from "./service.ts";
 import { readServerSettings } from "./settings.ts";
 

@@ -230,7 +230,8 @@ export async function startChain(layout: BedLayout, dir: string, stockCsv: strin
     for (const line of csv.slice(1)) {
       const cells = line.split(",");
       const server = cells[col("svname")] as ServiceHost;
-      if (cells[col("pxname")] === BACKEND && server.startsWith("stock")) {
+      // The machines' own lines; their unchecked backups are the balancer's last resort.
+      if (cells[col("pxname")] === BACKEND && SERVICE_HOSTS.includes(server)) {
         states[server] = cells[col("status")] ?? "";
       }
     }

@@ -235,8 +235,10 @@ async function browserRetry(chain: Chain): Promise<string> {
     await chain.startService("stock1");
     await chain.untilState("stock1", "UP", 20_000);
     for (const host of ["stock2", "stock3"] as const) {
-      await chain.admin(`set server stock_services/${host} state maint`);
-      await chain.admin(`shutdown sessions server stock_services/${host}`);
+      for (const server of [host, `${host}-anyway`]) {
+        await chain.admin(`set server stock_services/${server} state maint`);
+        await chain.admin(`shutdown sessions server stock_services/${server}`);
+      }
     }
     await page.goto("/");
     await field.waitFor();
@@ -253,6 +255,7 @@ async function browserRetry(chain: Chain): Promise<string> {
     expect(text.includes("เชื่อมต่อระบบสต็อกไม่ได้"), `the notice says: ${text}`);
     for (const host of ["stock2", "stock3"] as const) {
       await chain.admin(`set server stock_services/${host} state ready`);
+      await chain.admin(`set server stock_services/${host}-anyway state ready`);
       await chain.untilState(host, "UP", 20_000);
     }
     await retry.tap();
@@ -279,6 +282,7 @@ restore = async () => {
       await chain.startService(host);
     }
     await chain.admin(`set server stock_services/${host} state ready`);
+    await chain.admin(`set server stock_services/${host}-anyway state ready`);
   }
   for (const host of SERVICE_HOSTS) await chain.untilState(host, "UP", 20_000);
 };
@@ -391,12 +395,13 @@ await check(
 );
 
 await check(
-  "PostgreSQL stopped 10 s: 503 with Retry-After on every machine, answers again within seconds, no restart",
+  "PostgreSQL stopped 10 s: 503 with Retry-After on every machine and through the balancer, answers again within seconds, no restart",
   async () => {
     const pids = SERVICE_HOSTS.map((h) => chain.current(h)?.pid);
     let startedAt = 0;
     let backAfter = 0;
     const whileDown: string[] = [];
+    let downStates = "";
     let stopped = false;
     const answers = await withPhones(chain, async () => {
       chain.postgres.stop();
@@ -413,10 +418,8 @@ await check(
             whileDown.push(`${host} answered ${r.status} (Retry-After ${r.retryAfter})`);
           }
         }
-        const states = await chain.serverStates();
-        if (!SERVICE_HOSTS.every((h) => states[h] === "UP")) {
-          whileDown.push(`the balancer dropped machines: ${JSON.stringify(states)}`);
-        }
+        await wait(Math.max(0, 8_000 - (Date.now() - stoppedAt)));
+        downStates = Object.values(await chain.serverStates()).join("/");
         await wait(Math.max(0, 10_000 - (Date.now() - stoppedAt)));
       } finally {
         chain.postgres.start();
@@ -458,7 +461,7 @@ await check(
     );
     const now = SERVICE_HOSTS.map((h) => chain.current(h)?.pid);
     expect(JSON.stringify(now) === JSON.stringify(pids), "a service was restarted");
-    return `${describeAnswers(answers)}; all back ${backAfter} ms after PostgreSQL started`;
+    return `${describeAnswers(answers)}; machines ${downStates} for the balancer while it was down; all back ${backAfter} ms after PostgreSQL started`;
   },
 );
 

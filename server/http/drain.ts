@@ -1,16 +1,12 @@
-// Leaving a load balancer without dropping a lookup. A stopping service first says it is not ready
-// (GET /readyz answers 503) while still answering everything, and asks each client to come back
-// on a new connection (HTTP/1.1 `Connection: close` on every reply, HTTP/2 GOAWAY), which the
-// balancer then sends to another machine. Once the balancer has noticed, the listener closes and
+// Leaving a load balancer without dropping a lookup. A stopping service first says it is not
+// ready (GET /readyz answers 503, see health.ts) while still answering everything, and asks each
+// client to come back on a new connection (HTTP/1.1 `Connection: close` on every reply, HTTP/2
+// GOAWAY), which the balancer then sends to another machine. Once the balancer has noticed, the listener closes and
 // the requests in flight are answered; a client that holds its connection open without finishing
 // (a slow reader, a half-done handshake) is cut after a few seconds instead of holding up the stop.
 import type { Http2Session, ServerHttp2Stream } from "node:http2";
 import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { SECURITY_HEADERS } from "./httpPolicy.ts";
-
-/** Where a load balancer asks whether to send this process new connections. */
-export const READY_PATH = "/readyz";
 
 /** How long the last requests get once the listener is closed. */
 export const SLOW_CLIENT_GRACE_MS = 5_000;
@@ -26,9 +22,8 @@ export interface Drain {
   close(graceMs?: number): Promise<void>;
 }
 
-/** Adds the readiness route and the drain hooks; call before the app listens. */
+/** Adds the drain hooks; call before the app listens. Draining is the app's readiness. */
 export function installDrain(app: FastifyInstance): Drain {
-  let draining = false;
   // Every connection from its first byte, TLS handshakes included: those are what a close waits on.
   const sockets = new Set<Socket>();
   const sessions = new Set<Http2Session>();
@@ -48,7 +43,7 @@ export function installDrain(app: FastifyInstance): Drain {
   // At sending rather than at arrival, so that the replies to requests already in flight when the
   // stop came ask for a new connection too.
   app.addHook("onSend", (request, reply, payload, done) => {
-    if (draining) {
+    if (app.readiness.draining) {
       const stream = (request.raw as { stream?: ServerHttp2Stream }).stream;
       // HTTP/2 forbids the Connection header; GOAWAY says the same, and this stream still finishes.
       if (stream?.session !== undefined) goAway(stream.session);
@@ -57,27 +52,15 @@ export function installDrain(app: FastifyInstance): Drain {
     done(null, payload);
   });
 
-  app.route({
-    method: ["GET", "HEAD"],
-    url: READY_PATH,
-    handler: async (_request, reply) => {
-      reply.headers(SECURITY_HEADERS).header("cache-control", "no-store");
-      if (draining) {
-        return reply.code(503).type("text/plain; charset=utf-8").send("stopping\n");
-      }
-      return reply.type("text/plain; charset=utf-8").send("ready\n");
-    },
-  });
-
   return {
     get draining() {
-      return draining;
+      return app.readiness.draining;
     },
     begin() {
-      draining = true;
+      app.readiness.drain();
     },
     async close(graceMs = SLOW_CLIENT_GRACE_MS) {
-      draining = true;
+      app.readiness.drain();
       const cut = setTimeout(() => {
         for (const session of sessions) session.destroy();
         for (const socket of sockets) socket.destroy();

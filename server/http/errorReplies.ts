@@ -101,7 +101,7 @@ async function errorReplies(app: FastifyInstance): Promise<void> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = publicError(error);
     if (status === 503) {
-      request.log.warn({ err: error.message }, "stock database unavailable");
+      request.log.warn({ reason: error.message }, `stock database unavailable: ${error.message}`);
       // Long enough for a restarting database, short enough for a person waiting.
       reply.header("retry-after", "2");
     } else if (status >= 500) request.log.error({ err: error }, "request failed");

@@ -165,6 +165,17 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stoc
       }));
     },
     isEmpty: async () => anyProduct.get() === undefined,
+    async probe() {
+      try {
+        anyProduct.get();
+        return { ok: true };
+      } catch (error) {
+        return {
+          ok: false,
+          reason: sqliteProblem(error)?.problem ?? (error as Error).message ?? String(error),
+        };
+      }
+    },
     counts: async () => ({
       products: countProducts.get() ?? 0,
       warehouses: countWarehouses.get() ?? 0,
