@@ -420,6 +420,16 @@ await check(
         }
         await wait(Math.max(0, 8_000 - (Date.now() - stoppedAt)));
         downStates = Object.values(await chain.serverStates()).join("/");
+        // A phone that opens the app now comes on a new connection, not a kept-alive one.
+        const fresh = await lookup(chain.balancerUrl, CODES[1] as string).catch((e: Error) => ({
+          status: 0,
+          retryAfter: e.message,
+        }));
+        if (fresh.status !== 503 || fresh.retryAfter === undefined) {
+          whileDown.push(
+            `a new connection through the balancer got ${fresh.status} (${fresh.retryAfter})`,
+          );
+        }
         await wait(Math.max(0, 10_000 - (Date.now() - stoppedAt)));
       } finally {
         chain.postgres.start();
