@@ -7,4 +7,5 @@ export const benchNames: string[] = [
   "realLabels",
   "service",
   "serviceWorkers",
+  "chain",
 ];
