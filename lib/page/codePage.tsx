@@ -26,6 +26,7 @@ export function CodePage() {
   const provider = useShared(CodeProvider);
   const [, setTick] = useState(0);
   const redraw = () => setTick((n) => n + 1);
+  const codeField = useRef<HTMLInputElement>(null);
   const [state] = useState(
     () =>
       new CodePageState({
@@ -37,6 +38,7 @@ export function CodePage() {
         loadScanner: platform.loadScanner,
         whenIdle: platform.whenIdle,
         redraw,
+        focusCode: () => codeField.current?.focus(),
         timers: realTimers,
         confirmScan: (text) =>
           void showConfirmScanDialog(navigator, {
@@ -101,6 +103,7 @@ export function CodePage() {
         >
           <label class="code-field">
             <input
+              ref={codeField}
               type="text"
               inputMode="numeric"
               enterKeyHint="search"

@@ -3,13 +3,14 @@ import type { Navigator, RouteHandle } from "../navigation/navigator";
 import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import type { ScanControl, ScanOptions } from "../scanner";
+import { TYPE_INSTEAD } from "../scanner/options";
 import { reply } from "../testing/stockReplies";
 import { BUSY_BAR_DELAY_MS, CodePageState, SCAN_OPTIONS } from "./codePageState";
 import type { DialogAction } from "./dialogs";
 
 class FakeScannerError extends Error {
-  constructor(override readonly cause: "permission" | "no-camera" | "insecure" | "other") {
-    super(`camera: ${cause}`);
+  constructor(readonly reason: "permission" | "no-camera" | "insecure" | "other") {
+    super(`camera: ${reason}`);
   }
 }
 
@@ -47,6 +48,7 @@ function setup(
   const scan = vi.fn<ScanFn>(options.scan ?? (async () => "8850999000012"));
   const log = vi.fn();
   const confirmScan = vi.fn();
+  const focusCode = vi.fn();
   const warmUp = vi.fn(options.warmUp ?? (async () => undefined));
   const loadScanner = vi.fn(
     async () => ({ scan, warmUp, ScannerError: FakeScannerError }) as unknown as ScannerModule,
@@ -65,6 +67,7 @@ function setup(
     loadScanner,
     whenIdle,
     confirmScan,
+    focusCode,
     redraw: () => redraws.push(state.showsBusy ? "busy" : "idle"),
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -82,6 +85,7 @@ function setup(
     scan,
     log,
     confirmScan,
+    focusCode,
     warmUp,
     loadScanner,
     /** The page goes quiet: runs what waits for that. */
@@ -301,6 +305,14 @@ describe("scan", () => {
   test("a cancelled scan shows nothing", async () => {
     const t = setup({ scan: async () => "-1" });
     await t.state.scanBarcode();
+    expect(t.confirmScan).not.toHaveBeenCalled();
+    expect(t.calls).toEqual([]);
+  });
+
+  test("a scan the user leaves to type the code puts the focus in the code field", async () => {
+    const t = setup({ scan: async () => TYPE_INSTEAD });
+    await t.state.scanBarcode();
+    expect(t.focusCode).toHaveBeenCalledTimes(1);
     expect(t.confirmScan).not.toHaveBeenCalled();
     expect(t.calls).toEqual([]);
   });

@@ -4,7 +4,7 @@ import type { Navigator, RouteHandle } from "../navigation/navigator";
 import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import type { ScanOptions } from "../scanner";
-import { CANCELLED } from "../scanner/options";
+import { CANCELLED, TYPE_INSTEAD } from "../scanner/options";
 import { cameraFailureMessage, showNotice } from "./dialogs";
 import { droppedAnswerLine, presentOutcome } from "./lookupFlow";
 import { applyPrefixRule } from "./prefixRule";
@@ -23,6 +23,8 @@ export interface CodePageDeps {
   readonly confirmScan: (text: string) => void;
   /** Marks the page for redrawing. */
   readonly redraw: () => void;
+  /** Puts the focus in the code field, for staff who chose to type a code that did not scan. */
+  readonly focusCode: () => void;
   readonly timers: Timers;
 }
 
@@ -145,11 +147,15 @@ export class CodePageState {
       if (!(error instanceof scanner.ScannerError)) throw error;
       deps.log(`error : ${describe(error)}`);
       if (!deps.route.isTakenDown())
-        void showNotice(deps.navigator, cameraFailureMessage(error.cause));
+        void showNotice(deps.navigator, cameraFailureMessage(error.reason));
       return;
     }
     deps.redraw();
     if (text === CANCELLED) return;
+    if (text === TYPE_INSTEAD) {
+      deps.focusCode();
+      return;
+    }
     if (deps.route.isTakenDown()) {
       deps.log(droppedAnswerLine("code page", text));
       return;
@@ -167,9 +173,9 @@ export class CodePageState {
 
 function describe(error: unknown): string {
   if (error instanceof Error) {
-    const detail = (error as { detail?: unknown }).detail;
-    return detail instanceof Error
-      ? `${error.message} (${detail.name}: ${detail.message})`
+    const { cause } = error;
+    return cause instanceof Error
+      ? `${error.message} (${cause.name}: ${cause.message})`
       : error.message;
   }
   return String(error);

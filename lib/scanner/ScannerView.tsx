@@ -9,10 +9,16 @@ import "./scanner.css";
 export const TORCH_LABEL = "ไฟฉาย";
 /** What a screen reader announces for the camera view. */
 export const VIEW_LABEL = "สแกนบาร์โค้ด";
+/** Shown once nothing has read for a while: how to hold the code. */
+export const HINT_TEXT = "วางบาร์โค้ดให้อยู่ใต้เส้น ถือให้ตรง เลื่อนเข้าใกล้หรือถอยออก";
+/** The way out when nothing reads: close the camera and type the code. */
+export const TYPE_INSTEAD_TEXT = "พิมพ์รหัสแทน";
 
 export interface ViewState {
   /** Set once the camera is open and offers a torch that the caller wants a button for. */
   readonly torch?: Torch | undefined;
+  /** Set once nothing has been confirmed for a while: the view says what to do. */
+  readonly stuck?: boolean | undefined;
 }
 
 export interface ScannerViewProps {
@@ -22,6 +28,7 @@ export interface ScannerViewProps {
   /** The video element the camera picture goes to, or null once it is gone. */
   readonly onVideo: (video: HTMLVideoElement | null) => void;
   readonly onCancel: () => void;
+  readonly onTypeInstead: () => void;
 }
 
 function Icon(props: { svg: string }) {
@@ -58,7 +65,7 @@ function TorchButton(props: { torch: Torch }) {
 }
 
 export function ScannerView(props: ScannerViewProps) {
-  const { torch } = useStore(props.state);
+  const { torch, stuck } = useStore(props.state);
   return (
     <div
       class="scanner"
@@ -72,7 +79,16 @@ export function ScannerView(props: ScannerViewProps) {
       <video class="scanner-video" ref={props.onVideo} autoplay muted playsInline />
       <div class="scanner-line" aria-hidden="true" />
       {torch && <TorchButton torch={torch} />}
+      {/* Announced when it appears: staff look at the code, not at the screen's top. */}
+      <p class="scanner-hint" role="status">
+        {stuck ? HINT_TEXT : ""}
+      </p>
       <div class="scanner-bar">
+        {stuck && (
+          <button type="button" class="scanner-type" onClick={props.onTypeInstead}>
+            {TYPE_INSTEAD_TEXT}
+          </button>
+        )}
         <button type="button" class="scanner-cancel" onClick={props.onCancel}>
           {props.cancelButtonText}
         </button>
