@@ -4,15 +4,10 @@ import flashOn from "@material-design-icons/svg/filled/flash_on.svg?raw";
 import { useState } from "preact/hooks";
 import type { Torch } from "./camera";
 import { type Store, useStore } from "./store";
+import { HINT_TEXT, TORCH_LABEL, TYPE_INSTEAD_TEXT, VIEW_LABEL } from "./texts";
 import "./scanner.css";
 
-export const TORCH_LABEL = "ไฟฉาย";
-/** What a screen reader announces for the camera view. */
-export const VIEW_LABEL = "สแกนบาร์โค้ด";
-/** Shown once nothing has read for a while: how to hold the code. */
-export const HINT_TEXT = "วางบาร์โค้ดให้อยู่ใต้เส้น ถือให้ตรง เลื่อนเข้าใกล้หรือถอยออก";
-/** The way out when nothing reads: close the camera and type the code. */
-export const TYPE_INSTEAD_TEXT = "พิมพ์รหัสแทน";
+export { HINT_TEXT, TORCH_LABEL, TYPE_INSTEAD_TEXT, VIEW_LABEL } from "./texts";
 
 export interface ViewState {
   /** Set once the camera is open and offers a torch that the caller wants a button for. */
