@@ -7,8 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { LOOKUP_PATH, type ReplyRow, replyJson, SERVICE_PORT } from "../contract/stockLookup.ts";
-import { SECURITY_HEADERS } from "../server/httpPolicy.ts";
-import { loadOrCreateCertificate } from "../server/tls.ts";
+import { SECURITY_HEADERS } from "../server/http/httpPolicy.ts";
+import { loadOrCreateCertificate } from "../server/tls/tls.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FLOOR_DIR = path.join(ROOT, "bench", "floorPage");

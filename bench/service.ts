@@ -38,11 +38,11 @@ interface Ports {
 // ---- servers (child process) ----
 
 async function serve(): Promise<void> {
-  const { buildApp, lookupReplyBody, readCode, requestLog } = await import("../server/app.ts");
-  const { DEMO_CODES, DEMO_DATA } = await import("../server/demoData.ts");
-  const { openSqliteStore } = await import("../server/sqliteStore.ts");
+  const { buildApp, lookupReplyBody, readCode, requestLog } = await import("../server/http/app.ts");
+  const { DEMO_CODES, DEMO_DATA } = await import("../server/demo/demoData.ts");
+  const { openSqliteStore } = await import("../server/store/sqliteStore.ts");
   const { machineTimeZone } = await import("../server/timeZone.ts");
-  const { loadOrCreateCertificate } = await import("../server/tls.ts");
+  const { loadOrCreateCertificate } = await import("../server/tls/tls.ts");
 
   const dir = mkdtempSync(path.join(os.tmpdir(), "stock-bench-"));
   const store = openSqliteStore(path.join(dir, "stock.sqlite"));

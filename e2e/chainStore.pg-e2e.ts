@@ -2,7 +2,7 @@
 // shows is what that database holds at the moment of the lookup.
 import { expect, test } from "@playwright/test";
 import pg from "pg";
-import { DEMO_CODES, DEMO_DATA, typedDigits } from "../server/demoData.ts";
+import { DEMO_CODES, DEMO_DATA, typedDigits } from "../server/demo/demoData.ts";
 import { openApp, search, topTitle } from "./support/app.ts";
 import { e2eDatabaseUrl } from "./support/postgresStore.ts";
 

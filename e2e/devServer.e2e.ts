@@ -3,7 +3,7 @@
 import { expect, test } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
 import { LOOKUP_PATH } from "../contract/stockLookup.ts";
-import { DEMO_CODES, typedDigits } from "../server/demoData.ts";
+import { DEMO_CODES, typedDigits } from "../server/demo/demoData.ts";
 import { codeField, search, topTitle } from "./support/app.ts";
 
 let dev: ViteDevServer;

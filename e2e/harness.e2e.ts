@@ -2,7 +2,7 @@
 // way the app sends it reaches the service and comes back decoded.
 import { expect, test } from "@playwright/test";
 import { LOOKUP_PATH } from "../contract/stockLookup.ts";
-import { DEMO_CODES } from "../server/demoData.ts";
+import { DEMO_CODES } from "../server/demo/demoData.ts";
 
 test("the page loads and a lookup from it reaches the stock service", async ({ page }) => {
   // The service's Content-Security-Policy must not block anything the built app needs.

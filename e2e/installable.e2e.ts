@@ -2,7 +2,7 @@
 // but never answers a lookup from a cache.
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_CODES } from "../server/demoData.ts";
+import { DEMO_CODES } from "../server/demo/demoData.ts";
 import { codeField, openApp, search, topDialog, topTitle } from "./support/app.ts";
 
 test.use({ serviceWorkers: "allow" });

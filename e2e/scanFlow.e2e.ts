@@ -1,7 +1,7 @@
 // What follows a confirmed scan: the result page over the confirmation dialog, and the notices
 // over it. Each test runs in the fake-camera project of the video it names.
 import { expect, test } from "@playwright/test";
-import { DEMO_CODES } from "../server/demoData.ts";
+import { DEMO_CODES } from "../server/demo/demoData.ts";
 import {
   dialogs,
   JSON_UTF8,

@@ -1,7 +1,7 @@
 // What a screen reader user meets: dialogs that say their message, focus that follows the page on
 // top, a camera view that can be left from the keyboard, and the stock read as a list.
 import { expect, test } from "@playwright/test";
-import { DEMO_CODES } from "../server/demoData.ts";
+import { DEMO_CODES } from "../server/demo/demoData.ts";
 import {
   codeField,
   openApp,

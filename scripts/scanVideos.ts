@@ -3,7 +3,7 @@
 import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEMO_CODES } from "../server/demoData.ts";
+import { DEMO_CODES } from "../server/demo/demoData.ts";
 import {
   type LumaFrame,
   noisyFrame,

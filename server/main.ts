@@ -1,7 +1,6 @@
 // `npm start` / `npm run serve`: the stock service on its fixed port over HTTPS,
 // in one process or, with STOCK_WORKERS=N, in N worker processes sharing the port.
 import cluster from "node:cluster";
-import { openStore } from "./openStore.ts";
 import {
   listenService,
   type PreparedService,
@@ -11,8 +10,9 @@ import {
 } from "./service.ts";
 import { readServerSettings, type ServerSettings, SettingsError } from "./settings.ts";
 import { StartError } from "./startError.ts";
-import { StoreOpenError } from "./stockStore.ts";
-import { resolveTls } from "./tls.ts";
+import { openStore } from "./store/openStore.ts";
+import { StoreOpenError } from "./store/stockStore.ts";
+import { resolveTls } from "./tls/tls.ts";
 import { startWorkers, type WorkerPool, WorkerStartError } from "./workers.ts";
 
 function readSettings(): ServerSettings {

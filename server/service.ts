@@ -5,16 +5,17 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { CA_CERT_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
-import { buildApp, requestLog } from "./app.ts";
 import { prepareDataFolder } from "./dataFolder.ts";
-import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
-import { openStore } from "./openStore.ts";
+import { DEMO_CODES, DEMO_DATA } from "./demo/demoData.ts";
+import { buildApp, requestLog } from "./http/app.ts";
+import { chooseLogFormat } from "./http/requestLog.ts";
 import type { ServerSettings } from "./settings.ts";
 import { StartError } from "./startError.ts";
-import { type StockStore, StoreWriteError } from "./stockStore.ts";
-import { resolveTls, type TlsMaterial } from "./tls.ts";
+import { openStore } from "./store/openStore.ts";
+import { type StockStore, StoreWriteError } from "./store/stockStore.ts";
+import { resolveTls, type TlsMaterial } from "./tls/tls.ts";
 
-export { DATABASE_FILE, databasePath } from "./openStore.ts";
+export { DATABASE_FILE, databasePath } from "./store/openStore.ts";
 
 export interface RunningService {
   readonly app: FastifyInstance;
@@ -94,7 +95,11 @@ export async function listenService(
       timeZone: settings.timeZone,
       tls,
       caCert: tls.caCert,
-      logger: requestLog(settings.logLevel),
+      logger: requestLog(
+        settings.logLevel,
+        chooseLogFormat(settings.logFormat, process.stdout.isTTY === true),
+      ),
+      metricsAllow: settings.metricsAllow,
     });
     try {
       await app.listen({ port, host: settings.host });

@@ -9,8 +9,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, test } from "vitest";
 import { listenService, prepareService } from "./service.ts";
 import { readServerSettings } from "./settings.ts";
-import { openSqliteStore } from "./sqliteStore.ts";
 import { StartError } from "./startError.ts";
+import { openSqliteStore } from "./store/sqliteStore.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // The start is from the store's folder, where no node_modules would resolve the loader.
@@ -36,6 +36,11 @@ const permissionsBind =
   spawnSync(process.execPath, ["-e", "require('fs').accessSync(process.argv[1])", tsxLoaderPath], {
     ...unprivileged,
   }).status === 0;
+if (!permissionsBind && process.env.CI) {
+  throw new Error(
+    "the read-only cases cannot run: the unprivileged user cannot reach the checkout (required with CI set)",
+  );
+}
 
 interface Outcome {
   readonly code: number | null;

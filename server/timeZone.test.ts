@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { normaliseStockdate } from "./importedStockdate.ts";
+import { normaliseStockdate } from "./store/importedStockdate.ts";
 import { canonicalTimeZone, wallTimeText, zoneOffset } from "./timeZone.ts";
 
 describe("wallTimeText", () => {

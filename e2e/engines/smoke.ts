@@ -2,7 +2,7 @@
 // its back arrow, the not-found and failure notices, and the scanner's open and cancel. State is
 // read from the page with small scripts; taps are real clicks through the engine's driver.
 import { MAX_CODE_LENGTH } from "../../contract/stockLookup.ts";
-import { DEMO_CODES, DEMO_DATA, typedDigits } from "../../server/demoData.ts";
+import { DEMO_CODES, DEMO_DATA, typedDigits } from "../../server/demo/demoData.ts";
 import type { Engine, EnginePage } from "./driver.ts";
 
 const CODE_FIELD = 'input[aria-label="รหัสสินค้า"]';

@@ -7,9 +7,9 @@ import { mkdir, readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type { ServerSettings } from "../settings.ts";
+import { StartError } from "../startError.ts";
 import { belongTogether, type PairFiles, readPair, recoverPair, writePair } from "./pairFiles.ts";
-import type { ServerSettings } from "./settings.ts";
-import { StartError } from "./startError.ts";
 import {
   type CaScope,
   type CertificateNames,

@@ -6,7 +6,7 @@ import path from "node:path";
 import { connect, createServer as createTlsServer } from "node:tls";
 import * as x509 from "@peculiar/x509";
 import { afterEach, describe, expect, test } from "vitest";
-import { StartError } from "./startError.ts";
+import { StartError } from "../startError.ts";
 import { loadOrCreateCertificate, localCertificateNames, resolveTls } from "./tls.ts";
 import { createServerCertificate, type PemPair, readCaScope } from "./x509.ts";
 

@@ -6,8 +6,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, describe, expect, test } from "vitest";
-import { clusterForTests } from "../scripts/postgresCluster.ts";
-import { CSV_COLUMNS, importStockCsv } from "./csvImport.ts";
+import { clusterForTests } from "../../scripts/postgresCluster.ts";
+import { CSV_COLUMNS, importStockCsv } from "../import/csvImport.ts";
 import { openPostgresStore } from "./postgresStore.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
 import type { StockData, StockStore } from "./stockStore.ts";
@@ -233,6 +233,13 @@ describe.each(engines)("$name store", (engine) => {
       ["W2", 9223372036854775807n, "2024-03-05T14:07:00.250+07:00"],
     ]);
     expect(await store.counts()).toEqual({ products: 2, warehouses: 2, stock: 3 });
+  });
+
+  test("the readiness probe answers ready on an open store, and not ready once it is closed", async () => {
+    const store = await open();
+    expect(await store.probe()).toEqual({ ok: true });
+    await store.close();
+    expect(await store.probe()).toEqual({ ok: false, reason: expect.any(String) });
   });
 
   test("the schema is made once and recorded by number; a reopen keeps the content", async () => {

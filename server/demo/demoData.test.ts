@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, test } from "vitest";
+import { openSqliteStore } from "../store/sqliteStore.ts";
 import {
   DEMO_CODES,
   DEMO_COMPANY_PREFIX,
@@ -8,7 +9,6 @@ import {
   isValidEan13,
   typedDigits,
 } from "./demoData.ts";
-import { openSqliteStore } from "./sqliteStore.ts";
 
 describe("ean13CheckDigit", () => {
   // Published examples: two well-known sample barcodes and an ISBN-13.

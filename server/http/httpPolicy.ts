@@ -1,6 +1,6 @@
 // Headers every reply carries, and the cross-origin rule. Kept apart from the routes so the policy
 // reads in one place.
-import { SERVICE_PORT } from "../contract/stockLookup.ts";
+import { SERVICE_PORT } from "../../contract/stockLookup.ts";
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",

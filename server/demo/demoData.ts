@@ -1,8 +1,13 @@
 // A deterministic demo store: the same products, warehouses and quantities on every machine, so
 // demos, screenshots and end-to-end tests can name codes that are known to exist.
-import { seededRandom } from "../common/seededRandom.ts";
+import { seededRandom } from "../../common/seededRandom.ts";
+import type {
+  ProductRecord,
+  StockData,
+  StockRecord,
+  WarehouseRecord,
+} from "../store/stockStore.ts";
 import { withEan13CheckDigit } from "./ean13.ts";
-import type { ProductRecord, StockData, StockRecord, WarehouseRecord } from "./stockStore.ts";
 
 export { ean13CheckDigit, isValidEan13, withEan13CheckDigit } from "./ean13.ts";
 

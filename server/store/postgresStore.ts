@@ -5,8 +5,8 @@ import pg from "pg";
 import { stockdateFromInstant, stockdateOffset } from "./importedStockdate.ts";
 import { type Migration, POSTGRES_MIGRATIONS, pendingMigrations } from "./migrations.ts";
 import {
+  type LookupRow,
   type StockData,
-  type StockRow,
   type StockStore,
   StoreOpenError,
   StoreUnavailableError,
@@ -334,7 +334,7 @@ export async function openPostgresStore(
         })
         .catch(unavailable);
       return result.rows.map(
-        (r): StockRow => ({
+        (r): LookupRow => ({
           itemcode: r[0],
           name1: r[1],
           qty: r[2],
@@ -351,6 +351,22 @@ export async function openPostgresStore(
       const r = await pool.query("SELECT 1 FROM products LIMIT 1").catch(unavailable);
       return r.rowCount === 0;
     },
+    async probe() {
+      try {
+        await pool.query("SELECT 1 FROM products LIMIT 1");
+        return { ok: true };
+      } catch (error) {
+        return {
+          ok: false,
+          reason: `${target.location}: ${error instanceof Error ? error.message : String(error)}`,
+        };
+      }
+    },
+    connectionUse: () => ({
+      open: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     async counts() {
       const [products, warehouses, stock] = await Promise.all([
         count("products"),

@@ -8,15 +8,15 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, describe, expect, test } from "vitest";
-import { LOOKUP_PATH } from "../contract/stockLookup.ts";
-import { clusterForTests } from "../scripts/postgresCluster.ts";
-import { buildApp } from "./app.ts";
-import { CSV_COLUMNS } from "./csvImport.ts";
-import { DEMO_CODES, DEMO_DATA } from "./demoData.ts";
+import { LOOKUP_PATH } from "../../contract/stockLookup.ts";
+import { clusterForTests } from "../../scripts/postgresCluster.ts";
+import { DEMO_CODES, DEMO_DATA } from "../demo/demoData.ts";
+import { buildApp } from "../http/app.ts";
+import { CSV_COLUMNS } from "../import/csvImport.ts";
 import { describePostgresUrl, openPostgresStore } from "./postgresStore.ts";
 import { StoreOpenError, StoreUnavailableError, StoreWriteError } from "./stockStore.ts";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const cluster = await clusterForTests();
 afterAll(() => cluster?.destroy());
 
@@ -213,6 +213,38 @@ describe.runIf(cluster !== null)("PostgreSQL", () => {
       const back = await lookup();
       expect(back.statusCode).toBe(200);
       expect(JSON.parse(back.body).response).toHaveLength(4);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
+  test("readiness follows the database: 503 with the reason while it is stopped, 200 when back", async () => {
+    const url = await c.createDatabase("readiness");
+    const store = await openPostgresStore(url, { connectTimeoutMs: 1000, queryTimeoutMs: 1000 });
+    await store.replaceAll(DEMO_DATA);
+    const app = await buildApp({ store, staticDir: null });
+    try {
+      expect((await app.inject("/readyz")).json()).toEqual({ status: "ready" });
+      expect(store.connectionUse?.()).toMatchObject({ waiting: 0 });
+      c.stop();
+      try {
+        // The log's reason names the database; the reply keeps to our words.
+        expect(await store.probe()).toEqual({
+          ok: false,
+          reason: expect.stringContaining("/readiness:"),
+        });
+        const started = performance.now();
+        const ready = await app.inject("/readyz");
+        expect(ready.statusCode).toBe(503);
+        expect(ready.json()).toMatchObject({ status: "unavailable" });
+        expect(performance.now() - started).toBeLessThan(3000);
+        expect((await app.inject("/healthz")).statusCode).toBe(200);
+        expect((await app.inject("/metrics")).body).toMatch(/^stock_database_errors_total [1-9]/m);
+      } finally {
+        c.start();
+      }
+      expect((await app.inject("/readyz")).statusCode).toBe(200);
     } finally {
       await app.close();
       await store.close();

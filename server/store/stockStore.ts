@@ -30,8 +30,9 @@ export interface StockData {
   readonly stock: readonly StockRecord[];
 }
 
-/** One row of a lookup reply: a product in one warehouse. */
-export interface StockRow {
+/** One row of a lookup reply: a product in one warehouse, by the service's own names (the wire
+ * keys are the contract's `ReplyRow`). */
+export interface LookupRow {
   readonly itemcode: string;
   readonly name1: string;
   readonly qty: bigint;
@@ -49,11 +50,23 @@ export interface StockCounts {
   readonly stock: number;
 }
 
+/** Whether the database answers just now; when not, the reason, for the person watching. */
+export type StoreReadiness =
+  { readonly ok: true } | { readonly ok: false; readonly reason: string };
+
+/** A pool's connections just now, for the metrics. */
+export interface ConnectionUse {
+  readonly open: number;
+  readonly idle: number;
+  /** Queries waiting for a free connection. */
+  readonly waiting: number;
+}
+
 export interface StockStore {
   /** Where the stock lives, for people: a file path or a URL without its password. */
   readonly location: string;
   /** The rows of one item code, ordered by warehouse code; empty when the code is unknown. */
-  lookup(itemcode: string): Promise<StockRow[]>;
+  lookup(itemcode: string): Promise<LookupRow[]>;
   /** Whether the database holds no product at all. */
   isEmpty(): Promise<boolean>;
   counts(): Promise<StockCounts>;
@@ -64,6 +77,14 @@ export interface StockStore {
    * Rejects with StoreWriteError.
    */
   merge(data: StockData): Promise<void>;
+  /**
+   * Asks the database the cheapest question that reads the stock tables; never rejects. The
+   * caller bounds the wait (a database that does not answer leaves this pending until the
+   * engine's own timeout).
+   */
+  probe(): Promise<StoreReadiness>;
+  /** The connection pool's use; absent for an engine without a pool. */
+  connectionUse?(): ConnectionUse;
   close(): Promise<void>;
 }
 

@@ -1,9 +1,9 @@
 // The one place that picks the storage engine from the settings: PostgreSQL when a database URL
 // is set, else the SQLite file in the data folder.
 import path from "node:path";
-import { prepareDataFolder } from "./dataFolder.ts";
+import { prepareDataFolder } from "../dataFolder.ts";
+import type { ServerSettings } from "../settings.ts";
 import { openPostgresStore } from "./postgresStore.ts";
-import type { ServerSettings } from "./settings.ts";
 import { openSqliteStore } from "./sqliteStore.ts";
 import type { StockStore } from "./stockStore.ts";
 

@@ -1,0 +1,74 @@
+// The stock service as a Fastify instance, put together from one plugin per job. It never
+// listens; main.ts, the tests and the benchmark do.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { LOOPBACK_RANGES } from "../settings.ts";
+import type { StockStore } from "../store/stockStore.ts";
+import { machineTimeZone } from "../timeZone.ts";
+import appShell from "./appShell.ts";
+import caCertificate from "./caCertificate.ts";
+import errorReplies, {
+  answerClientError,
+  answerFrameworkError,
+  BODY_LIMIT,
+} from "./errorReplies.ts";
+import health from "./health.ts";
+import lookupRoutes from "./lookupRoutes.ts";
+import metrics from "./metrics.ts";
+import policy from "./policy.ts";
+import requestLogLines, { stockLogController } from "./requestLog.ts";
+import utf8Json from "./utf8Json.ts";
+
+export { BODY_LIMIT } from "./errorReplies.ts";
+export { type CodeCheck, lookupReplyBody, readCode } from "./lookupRoutes.ts";
+export { requestLog } from "./requestLog.ts";
+
+export interface AppOptions {
+  readonly store: StockStore;
+  /** Folder of the built app, or null to serve the lookup only. */
+  readonly staticDir: string | null;
+  readonly corsOrigins?: readonly string[];
+  /** Key and certificate; null or absent for plain HTTP (tests use inject and need none). */
+  readonly tls?: { readonly key: string; readonly cert: string } | null;
+  /** The local CA certificate offered at /ca.crt, when the service made its own. */
+  readonly caCert?: string | null;
+  /** IANA zone whose wall time count times are sent in; the machine's by default. */
+  readonly timeZone?: string;
+  /** Fastify logger options; false (the default) for silence. */
+  readonly logger?: FastifyServerOptions["logger"];
+  /** CIDR ranges that may read /metrics; this machine only by default. */
+  readonly metricsAllow?: readonly string[];
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    https: options.tls ?? null,
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Phones look up one product after another; keeping the connection saves a TLS handshake.
+    keepAliveTimeout: 60_000,
+    requestTimeout: 30_000,
+    return503OnClosing: true,
+    // The request log plugin writes the one request line.
+    logController: stockLogController(),
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+  });
+
+  await app.register(errorReplies);
+  await app.register(policy, { corsOrigins: options.corsOrigins ?? [] });
+  await app.register(requestLogLines);
+  await app.register(utf8Json);
+  await app.register(lookupRoutes, {
+    store: options.store,
+    timeZone: options.timeZone ?? machineTimeZone(),
+  });
+  const caCert = options.caCert ?? null;
+  if (caCert !== null) await app.register(caCertificate, { caCert });
+  await app.register(metrics, {
+    store: options.store,
+    allow: options.metricsAllow ?? LOOPBACK_RANGES,
+  });
+  await app.register(health, { store: options.store, onProbe: (o) => app.stockMetrics.probe(o) });
+  await app.register(appShell, { staticDir: options.staticDir });
+  return app;
+}
