@@ -2,8 +2,8 @@
 // playing one video through its fake camera. The second set of pictures (those without a code
 // among them) is scanned as it comes; every video of both sets is scanned again with the decoding
 // worker slowed, so that it keeps up with only every 2nd or 3rd camera frame. A wrong code
-// confirmed in any of them fails the run; so does a code the decoder reads on every frame that
-// the app does not confirm. Each test launches the browsers of its few videos itself (a fake
+// confirmed in any of them fails the run; so does a code the decoder reads on every frame, its
+// bars showing it, that the app does not confirm. Each test launches the browsers of its few videos itself (a fake
 // camera is a launch flag), so the run takes minutes, not one browser after another.
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { chromiumPath, fakeCameraFlags, PHONE, QUIET_FLAGS } from "../scripts/chromium.ts";
@@ -51,7 +51,8 @@ type Outcome = { readonly kind: "right" | "wrong"; readonly text: string } | { k
 
 async function scanOnce(page: Page, video: RealVideo): Promise<Outcome> {
   await scanButton(page).tap();
-  await expect(scannerView(page)).toBeVisible();
+  // A clear label can be confirmed before the view is seen at all: either will do.
+  await expect(scannerView(page).or(confirmDialog(page)).first()).toBeVisible();
   const dialog = confirmDialog(page);
   const shown = await dialog.waitFor({ state: "visible", timeout: PATIENCE_MS }).then(
     () => true,
@@ -97,7 +98,8 @@ async function play(pass: Pass, baseURL: string): Promise<string[]> {
       );
     }
     const decoder = decoderReads(video);
-    if (outcome.kind === "nothing" && decoder.right === decoder.frames && decoder.wrong === 0) {
+    const everyFrame = decoder.rightAndShown === decoder.frames && decoder.wrong === 0;
+    if (outcome.kind === "nothing" && everyFrame) {
       problems.push(`${label}: nothing confirmed, though the decoder reads it on every frame`);
     }
     if ((await cameraStreams(page)).liveTracks !== 0) problems.push(`${label}: camera left on`);

@@ -39,6 +39,11 @@ export interface DecoderReads {
   readonly right: number;
   /** Frames on which it reads some other code. */
   readonly wrong: number;
+  /**
+   * Frames on which it reads the photo's code and the bars under that read show its digits (or
+   * the format is not checked): the reads the scanner can take as evidence.
+   */
+  readonly rightAndShown: number;
 }
 
 const readsFile = (video: RealVideo) => scanVideoPath(video.name).replace(/\.y4m$/, ".json");
@@ -56,6 +61,9 @@ export async function writeRealVideo(
     frames: frames.length,
     right: texts.filter((t) => t.some((text) => isExpectedCode(video.photo, text))).length,
     wrong: texts.filter((t) => t.some((text) => !isExpectedCode(video.photo, text))).length,
+    rightAndShown: perFrame.filter((reads) =>
+      reads.some((read) => isExpectedCode(video.photo, read.text) && read.barsFit !== false),
+    ).length,
   };
   writeFileSync(readsFile(video), JSON.stringify(reads));
   return { ...reads, perFrame };
