@@ -104,6 +104,9 @@ async function play(pass: Pass, baseURL: string): Promise<string[]> {
     }
     if ((await cameraStreams(page)).liveTracks !== 0) problems.push(`${label}: camera left on`);
     return problems;
+  } catch (error) {
+    // Told as this video's problem, so that the batch's other browsers finish and close.
+    return [`${label}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`];
   } finally {
     await browser?.close();
   }
