@@ -41,10 +41,10 @@ function initialDownload(): BenchRow[] {
     (sum, f) => sum + readFileSync(path.join(DIST, "assets", f)).length,
     0,
   );
-  const scannerInInitial = refs.filter((r) => /scanner|polyfill|zxing|\.wasm/.test(r));
+  const scannerInInitial = refs.filter((r) => /scanner|pageDetector|zxing|\.wasm/.test(r));
   const wasm = assets.filter((f) => f.endsWith(".wasm"));
   const lazyBytes = assets
-    .filter((f) => /^(scanner|polyfill|decodeWorker)-.*\.js$/.test(f))
+    .filter((f) => /^(scanner|pageDetector|decodeWorker)-.*\.js$/.test(f))
     .reduce((sum, f) => sum + gz(path.join(DIST, "assets", f)), 0);
   return [
     {

@@ -1,12 +1,14 @@
-// Real photographs of product barcodes through the app's camera view, at both frame sizes, 1× CPU:
-// how many videos end with the right code, a wrong code or nothing within 10 s, and the time from
-// the press of "สแกน" to the confirmation dialog; beside them, what the decoder alone reads on the
-// same frames in Node, and how the confirmation rule, replayed on those frames, trades frames
-// waited for wrong codes kept out.
+// Real photographs of product barcodes through the app's camera view, 1× CPU, several browsers at
+// once: per folder and frame size (the shared real photos at both sizes, the second set and its
+// pictures without a code at 640×480), how many videos end with the right code, a wrong code or
+// nothing within 10 s, and the time from the press of "สแกน" to the confirmation dialog; beside
+// them, what the decoder alone reads on the same frames in Node, and the confirmation rule
+// replayed on those frames under the decode schedules of a slow phone.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import { seededRandom } from "../common/seededRandom.ts";
 import { writeRealVideo } from "../e2e/support/realLabels.ts";
 import {
   type AcceptanceRule,
@@ -16,10 +18,13 @@ import {
 } from "../lib/scanner/acceptance.ts";
 import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../scripts/chromium.ts";
 import {
+  corpusDir,
   type FrameSize,
   HD,
   isExpectedCode,
+  listRealPhotos,
   type RealVideo,
+  realPhotosDir,
   realVideos,
   VGA,
 } from "../scripts/realPhotos.ts";
@@ -30,7 +35,7 @@ import type { Bench, BenchRow } from "./types.ts";
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PATIENCE_MS = 10_000;
 /** Browsers at once: each video is a launch flag, so a browser of its own. */
-const CONCURRENCY = 3;
+const CONCURRENCY = 4;
 /** Frames the camera delivers in PATIENCE_MS at 30 fps, for the replay. */
 const REPLAY_FRAMES = 300;
 
@@ -114,27 +119,70 @@ interface VideoResult {
   readonly replay: ReadonlyMap<string, { text: string; frames: number } | undefined>;
 }
 
-/** The scanner's rule beside a faster and a stricter one. */
-const REPLAYED: ReadonlyMap<string, AcceptanceRule> = new Map([
-  ["any 2 frames in a row", { agreeingFrames: 2, strongFrames: 2 }],
-  ["the scanner's: 3 in a row, 2 when read on many lines", DEFAULT_RULE],
-  ["any 3 in a row", { agreeingFrames: 3, strongFrames: 3 }],
+/** The scanner's rule over the decode schedules of a quiet and of a slow, busy phone. */
+const REPLAYED: ReadonlyMap<string, (frames: number) => number[]> = new Map([
+  ["every frame decoded", (n: number) => Array.from({ length: n }, (_, i) => i)],
+  ["every 2nd frame", (n: number) => Array.from({ length: n / 2 }, (_, i) => 2 * i)],
+  ["every 3rd frame", (n: number) => Array.from({ length: n / 3 }, (_, i) => 3 * i + 1)],
+  [
+    "half the frames dropped at random, the rest decoded twice",
+    (n: number) => {
+      const random = seededRandom(n);
+      return Array.from({ length: n }, (_, i) => i)
+        .filter(() => random() < 0.5)
+        .flatMap((i) => [i, i]);
+    },
+  ],
 ]);
 
 function replay(
   perFrame: readonly (readonly BarcodeRead[])[],
-  agreeing: AcceptanceRule,
+  schedule: readonly number[],
+  agreeing: AcceptanceRule = DEFAULT_RULE,
 ): { text: string; frames: number } | undefined {
   const rule = new ReadAcceptance(agreeing);
-  for (let i = 0; i < REPLAY_FRAMES && perFrame.length > 0; i++) {
-    const confirmed = rule.offer(perFrame[i % perFrame.length] ?? []);
-    if (confirmed) return { text: confirmed.text, frames: i + 1 };
+  let decoded = 0;
+  for (const frame of schedule) {
+    if (perFrame.length === 0) break;
+    decoded += 1;
+    const confirmed = rule.offer(perFrame[frame % perFrame.length] ?? [], frame);
+    if (confirmed) return { text: confirmed.text, frames: decoded };
   }
   return undefined;
 }
 
-async function runSize(origin: string, size: FrameSize): Promise<VideoResult[]> {
-  const videos = realVideos(size);
+/** The folders played, each at the sizes it is played at. */
+function folders(): {
+  name: string;
+  sizes: readonly FrameSize[];
+  videos: (size: FrameSize) => RealVideo[];
+}[] {
+  const corpus = corpusDir();
+  return [
+    {
+      name: "real-barcodes",
+      sizes: [VGA, HD],
+      videos: (size) => realVideos(size, listRealPhotos(realPhotosDir())),
+    },
+    {
+      name: "barcode-corpus photos",
+      sizes: [VGA],
+      videos: (size) => realVideos(size, listRealPhotos(path.join(corpus, "photos"), "corpus/")),
+    },
+    {
+      name: "barcode-corpus no-code pictures",
+      sizes: [VGA],
+      videos: (size) =>
+        realVideos(size, listRealPhotos(path.join(corpus, "negatives"), "corpus-no-code/", false)),
+    },
+  ];
+}
+
+async function runSize(
+  origin: string,
+  videos: readonly RealVideo[],
+  timed: boolean,
+): Promise<VideoResult[]> {
   const results: VideoResult[] = [];
   let next = 0;
   const worker = async () => {
@@ -150,14 +198,17 @@ async function runSize(origin: string, size: FrameSize): Promise<VideoResult[]> 
         frames: decoded.frames,
         app,
         replay: new Map(
-          [...REPLAYED].map(([name, rule]) => [name, replay(decoded.perFrame, rule)]),
+          [...REPLAYED].map(([name, schedule]) => [
+            name,
+            replay(decoded.perFrame, schedule(REPLAY_FRAMES)),
+          ]),
         ),
       });
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
   for (const result of results) {
-    if (result.app.kind === "nothing") continue;
+    if (!timed || result.app.kind === "nothing") continue;
     const file = scanVideoPath(result.video.name);
     result.cold = await scanInApp(origin, file, result.video);
     result.warm = await scanInApp(origin, file, result.video, IDLE_BEFORE_PRESS_MS);
@@ -206,7 +257,7 @@ function timeRows(label: string, results: readonly VideoResult[]): BenchRow[] {
 }
 
 /** Every video's outcome, for looking into a figure (bench/.out is not kept). */
-function record(size: FrameSize, results: readonly VideoResult[]): void {
+function record(name: string, size: FrameSize, results: readonly VideoResult[]): void {
   const out = path.join(ROOT, "bench", ".out");
   mkdirSync(out, { recursive: true });
   const lines = results.map((r) => ({
@@ -219,13 +270,13 @@ function record(size: FrameSize, results: readonly VideoResult[]): void {
     replay: Object.fromEntries(r.replay),
   }));
   writeFileSync(
-    path.join(out, `real-labels-${size.width}x${size.height}.json`),
+    path.join(out, `real-labels-${name.replaceAll(" ", "-")}-${size.width}x${size.height}.json`),
     JSON.stringify(lines, null, 1),
   );
 }
 
-function rowsFor(size: FrameSize, results: readonly VideoResult[]): BenchRow[] {
-  const label = `${size.width}×${size.height}`;
+function rowsFor(folder: string, size: FrameSize, results: readonly VideoResult[]): BenchRow[] {
+  const label = `${folder}, ${size.width}×${size.height}`;
   const readable = results.filter((r) => r.decoderRight > 0);
   const mostly = results.filter((r) => r.decoderRight * 2 >= r.frames);
   const count = (list: readonly VideoResult[], kind: string) =>
@@ -258,9 +309,28 @@ function rowsFor(size: FrameSize, results: readonly VideoResult[]): BenchRow[] {
       note: `${count(readable, "right")} of ${readable.length}; of those read on half the frames or more: ${count(mostly, "right")} of ${mostly.length}; right in all: ${count(results, "right")}, nothing: ${count(results, "nothing")}`,
     },
   ];
-  rows.push(...timeRows(label, results));
+  const times = results
+    .flatMap((r) => (r.app.kind === "right" ? [r.app.ms] : []))
+    .sort((a, b) => a - b);
+  rows.push(
+    {
+      name: `${label}: "สแกน" to confirmation dialog, ${CONCURRENCY} browsers at once: median`,
+      value: percentile(times, 0.5),
+      unit: "ms",
+      note: `right ${count(results, "right")}, wrong ${count(results, "wrong")}, nothing ${count(results, "nothing")}; 1× CPU`,
+    },
+    {
+      name: `${label}: "สแกน" to confirmation dialog, ${CONCURRENCY} browsers at once: p90`,
+      value: percentile(times, 0.9),
+      unit: "ms",
+    },
+  );
+  if (results.some((r) => r.cold)) rows.push(...timeRows(label, results));
   for (const agreeing of REPLAYED.keys()) {
     const outcomes = results.map((r) => ({ r, got: r.replay.get(agreeing) }));
+    const mostlyRight = outcomes.filter(
+      ({ r, got }) => mostly.includes(r) && got && isExpectedCode(r.video.photo, got.text),
+    );
     const right = outcomes.filter(({ r, got }) => got && isExpectedCode(r.video.photo, got.text));
     const wrong = outcomes.filter(({ r, got }) => got && !isExpectedCode(r.video.photo, got.text));
     const frames = right.map(({ got }) => got?.frames ?? 0).sort((a, b) => a - b);
@@ -268,7 +338,7 @@ function rowsFor(size: FrameSize, results: readonly VideoResult[]): BenchRow[] {
       name: `${label}: rule replayed on the Node frames, ${agreeing}: wrong codes`,
       value: wrong.length,
       unit: "videos",
-      note: `right ${right.length} (${readable.filter((r) => right.some((x) => x.r === r)).length} of ${readable.length} readable); median ${percentile(frames, 0.5)} frames to confirm, every frame decoded`,
+      note: `right ${right.length} (${readable.filter((r) => right.some((x) => x.r === r)).length} of ${readable.length} readable, ${mostlyRight.length} of ${mostly.length} read on half or more); median ${percentile(frames, 0.5)} decoded frames to confirm`,
     });
   }
   return rows;
@@ -280,11 +350,19 @@ const realLabelsBench: Bench = {
     const app = await serveBuiltApp();
     try {
       const rows: BenchRow[] = [];
-      for (const size of [VGA, HD]) {
-        const results = await runSize(app.origin, size);
-        if (results.length === 0) throw new Error("no real barcode photos: set REAL_BARCODES_DIR");
-        record(size, results);
-        rows.push(...rowsFor(size, results));
+      for (const folder of folders()) {
+        for (const size of folder.sizes) {
+          const videos = folder.videos(size);
+          if (videos.length === 0) {
+            throw new Error(
+              `no pictures for ${folder.name}: set REAL_BARCODES_DIR and BARCODE_CORPUS_DIR`,
+            );
+          }
+          // The one-browser-at-a-time timing passes stay with the first folder, as before.
+          const results = await runSize(app.origin, videos, folder.name === "real-barcodes");
+          record(folder.name, size, results);
+          rows.push(...rowsFor(folder.name, size, results));
+        }
       }
       return rows;
     } finally {

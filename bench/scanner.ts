@@ -84,7 +84,7 @@ const harness: Plugin = {
     return `
 import { render } from "preact";
 import { scan } from "/lib/scanner/index.ts";
-import { loadPolyfillDetector } from "/lib/scanner/polyfill.ts";
+import { loadPageDetector } from "/lib/scanner/pageDetector.ts";
 import { formatsForMode } from "/lib/scanner/formats.ts";
 import { createFrameGrabber } from "/lib/scanner/frameGrabber.ts";
 
@@ -103,7 +103,7 @@ window.scannerBench = {
   native: typeof globalThis.BarcodeDetector === "function",
   async decodeFrames(count) {
     const loading = performance.now();
-    const Detector = await loadPolyfillDetector();
+    const Detector = await loadPageDetector();
     const wasmReadyMs = performance.now() - loading;
     const detector = new Detector({ formats: [...formatsForMode(1)] });
     const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } } });

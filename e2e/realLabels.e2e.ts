@@ -30,7 +30,8 @@ for (const video of REAL_VIDEOS) {
   }, async ({ page }) => {
     const decoder = decoderReads(video);
     await scanButton(page).tap();
-    await expect(scannerView(page)).toBeVisible();
+    // A clear label can be confirmed before the view is seen at all: either will do.
+    await expect(scannerView(page).or(confirmDialog(page)).first()).toBeVisible();
     const dialog = confirmDialog(page);
     const shown = await dialog.waitFor({ state: "visible", timeout: PATIENCE_MS }).then(
       () => true,
@@ -44,10 +45,13 @@ for (const video of REAL_VIDEOS) {
       await expect(scannerView(page)).toHaveCount(0);
     } else {
       test.info().annotations.push({ type: "outcome", description: "nothing" });
-      // Where the decoder alone reads the code on every frame, the scanner must deliver it.
-      expect(decoder.right, "the decoder reads this code on every frame").toBeLessThan(
-        decoder.frames,
-      );
+      // Where the decoder alone reads the code on every frame, and the bars under each read show
+      // its digits, the scanner must deliver it. (A read whose bars do not show it is no evidence:
+      // misreads look the same to the decoder.)
+      expect(
+        decoder.rightAndShown,
+        "the decoder reads this code on every frame, its bars showing it",
+      ).toBeLessThan(decoder.frames);
       await scannerView(page).getByRole("button", { name: CANCEL_TEXT }).tap();
       await expect(scannerView(page)).toHaveCount(0);
       await expect(dialogs(page)).toHaveCount(0);

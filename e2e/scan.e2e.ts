@@ -3,6 +3,7 @@
 
 import { expect, test } from "@playwright/test";
 import { LOOKUP_PATH } from "../contract/stockLookup.ts";
+import { HINT_TEXT, TYPE_INSTEAD_TEXT } from "../lib/scanner/texts.ts";
 import { expectedCode, SHORT_CODE, scanVideo } from "../scripts/scanVideos.ts";
 import { codeField, dialogs, openApp, scanButton, screenshot, systemBack } from "./support/app.ts";
 import {
@@ -85,6 +86,23 @@ test.describe("the camera view", { tag: cameraTag("nocode-640x480") }, () => {
     await expect(scannerView(page)).toHaveCount(0);
     await expect(dialogs(page)).toHaveCount(0);
     await expect(codeField(page)).toBeVisible();
+    expect((await cameraStreams(page)).liveTracks).toBe(0);
+  });
+
+  test("when nothing reads, the view says what to do and offers to type the code instead", async ({
+    page,
+  }) => {
+    await openScanner(page);
+    const view = scannerView(page);
+    // The hint comes after a few seconds without a code; waited for as a state, not a sleep.
+    await expect(view.getByRole("status")).toHaveText(HINT_TEXT, { timeout: 10_000 });
+    const typeInstead = view.getByRole("button", { name: TYPE_INSTEAD_TEXT });
+    await expect(typeInstead).toHaveCSS("font-family", /Kanit/);
+    await screenshot(page, "scanner-view-hint");
+    await typeInstead.tap();
+    await expect(scannerView(page)).toHaveCount(0);
+    await expect(dialogs(page)).toHaveCount(0);
+    await expect(codeField(page)).toBeFocused();
     expect((await cameraStreams(page)).liveTracks).toBe(0);
   });
 

@@ -15,20 +15,38 @@ export function realPhotosDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.resolve(ROOT, env.REAL_BARCODES_DIR ?? path.join("..", "shared", "real-barcodes"));
 }
 
+/** The second set of pictures: photos/ with their texts, negatives/ with none. */
+export function corpusDir(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(ROOT, env.BARCODE_CORPUS_DIR ?? path.join("..", "shared", "barcode-corpus"));
+}
+
+/** The photos of both folders, each with its folder's name as the first part of its set. */
+export function allPhotos(env: NodeJS.ProcessEnv = process.env): RealPhoto[] {
+  const corpus = corpusDir(env);
+  return [
+    ...listRealPhotos(realPhotosDir(env)),
+    ...listRealPhotos(path.join(corpus, "photos"), "corpus/"),
+    ...listRealPhotos(path.join(corpus, "negatives"), "corpus-no-code/", false),
+  ];
+}
+
 export interface RealPhoto {
   /** The folder, e.g. "upca-4". */
   readonly set: string;
   /** The file name without extension, e.g. "07". */
   readonly id: string;
   readonly file: string;
-  /** The text the barcode in the photo holds. */
-  readonly expected: string;
+  /** The text the barcode in the photo holds; undefined for a picture that holds no code. */
+  readonly expected: string | undefined;
 }
 
 const PICTURE = /^(.+)\.(png|jpe?g)$/i;
 
-/** Every photo with its expected text, in a stable order; none when the folder is missing. */
-export function listRealPhotos(dir = realPhotosDir()): RealPhoto[] {
+/**
+ * Every photo with its expected text, in a stable order; none when the folder is missing. With
+ * `withText` false, the pictures of the folder hold no code and have no text file.
+ */
+export function listRealPhotos(dir = realPhotosDir(), prefix = "", withText = true): RealPhoto[] {
   if (!existsSync(dir)) return [];
   const photos: RealPhoto[] = [];
   const sets = readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isDirectory());
@@ -38,10 +56,15 @@ export function listRealPhotos(dir = realPhotosDir()): RealPhoto[] {
       const match = PICTURE.exec(name);
       const id = match?.[1];
       if (!id) continue;
+      const file = path.join(folder, name);
+      if (!withText) {
+        photos.push({ set: prefix + set, id, file, expected: undefined });
+        continue;
+      }
       const textFile = path.join(folder, `${id}.txt`);
       if (!existsSync(textFile)) continue;
       const expected = readFileSync(textFile, "utf8").trim();
-      photos.push({ set, id, file: path.join(folder, name), expected });
+      photos.push({ set: prefix + set, id, file, expected });
     }
   }
   return photos;
@@ -146,7 +169,7 @@ export interface RealVideo extends FrameSize {
 
 export function realVideos(size: FrameSize, photos = listRealPhotos()): RealVideo[] {
   return photos.map((photo) => ({
-    name: `real-${photo.set}-${photo.id}-${size.width}x${size.height}`,
+    name: `real-${photo.set.replace("/", "-")}-${photo.id}-${size.width}x${size.height}`,
     photo,
     ...size,
   }));
@@ -157,7 +180,9 @@ export function realVideos(size: FrameSize, photos = listRealPhotos()): RealVide
  * leading zero, and the decoder may deliver either.
  */
 export function isExpectedCode(photo: RealPhoto, text: string): boolean {
-  return text === photo.expected || (photo.expected.length === 12 && text === `0${photo.expected}`);
+  const { expected } = photo;
+  if (expected === undefined) return false;
+  return text === expected || (expected.length === 12 && text === `0${expected}`);
 }
 
 /** The frames of one video, made on demand. */

@@ -11,6 +11,13 @@ export interface SceneSetup {
   readonly text: string;
   readonly width: number;
   readonly height: number;
+  /** How far the label is turned in the picture, in degrees. */
+  readonly tilt?: number;
+  /** Extra passes of blur over the whole picture, as through a lens a little out of focus. */
+  readonly soften?: number;
+  /** Grey levels of bars and label, for labels printed grey on grey. */
+  readonly ink?: number;
+  readonly paper?: number;
 }
 
 /** One picture's luma (Y) plane, row by row. */
@@ -90,7 +97,9 @@ export function paintScene(setup: SceneSetup, seed = 1): LumaFrame {
   const labelHeight = Math.round(barHeight * 1.6);
   const labelX = Math.round((width - labelWidth) / 2);
   const labelY = Math.round((height - labelHeight) / 2);
-  fillRect(frame, labelX, labelY, labelWidth, labelHeight, PAPER);
+  const ink = setup.ink ?? INK;
+  const paper = setup.paper ?? PAPER;
+  fillRect(frame, labelX, labelY, labelWidth, labelHeight, paper);
   // A product name above the bars, as grey strokes.
   for (let i = 0; i < 3; i++) {
     fillRect(
@@ -105,12 +114,55 @@ export function paintScene(setup: SceneSetup, seed = 1): LumaFrame {
   let x = labelX + quietLeft * moduleWidth;
   const barY = labelY + Math.round(labelHeight * 0.25);
   widths.forEach((w, i) => {
-    if (i % 2 === 0) fillRect(frame, x, barY, w * moduleWidth, barHeight, INK);
+    if (i % 2 === 0) fillRect(frame, x, barY, w * moduleWidth, barHeight, ink);
     x += w * moduleWidth;
   });
 
-  blurRows(frame);
-  return frame;
+  const turned = setup.tilt ? rotated(frame, setup.tilt) : frame;
+  blurRows(turned);
+  for (let i = 0; i < (setup.soften ?? 0); i++) {
+    blurRows(turned);
+    blurColumns(turned);
+  }
+  return turned;
+}
+
+/** The picture turned about its middle, by bilinear sampling; corners filled from the edges. */
+function rotated(frame: LumaFrame, degrees: number): LumaFrame {
+  const { width, height, luma } = frame;
+  const out = new Uint8Array(width * height);
+  const cos = Math.cos((degrees * Math.PI) / 180);
+  const sin = Math.sin((degrees * Math.PI) / 180);
+  const cx = width / 2;
+  const cy = height / 2;
+  const at = (x: number, y: number) =>
+    luma[Math.max(0, Math.min(height - 1, y)) * width + Math.max(0, Math.min(width - 1, x))] ?? 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const sx = cos * (x - cx) + sin * (y - cy) + cx;
+      const sy = -sin * (x - cx) + cos * (y - cy) + cy;
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      const fx = sx - x0;
+      const fy = sy - y0;
+      const top = at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx;
+      const bottom = at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx;
+      out[y * width + x] = clamp(top * (1 - fy) + bottom * fy + 0.5);
+    }
+  }
+  return { width, height, luma: out };
+}
+
+function blurColumns(frame: LumaFrame): void {
+  const { width, height, luma } = frame;
+  const column = new Uint8Array(height);
+  for (let x = 0; x < width; x++) {
+    for (let y = 0; y < height; y++) column[y] = luma[y * width + x] ?? 0;
+    for (let y = 1; y < height - 1; y++) {
+      luma[y * width + x] =
+        ((column[y - 1] ?? 0) + 2 * (column[y] ?? 0) + (column[y + 1] ?? 0) + 2) >> 2;
+    }
+  }
 }
 
 /** A [1 2 1] blur across each row: printed edges never reach the sensor as sharp steps. */

@@ -70,6 +70,23 @@ export const SCAN_VIDEOS: readonly ScanVideo[] = [
   },
 ];
 
+/**
+ * Shelf labels as the hard cases in stores show them: turned a little, a little out of focus, grey
+ * bars on grey paper. The decoder reads them on some frames only, and on some misreads them.
+ */
+export const SHELF_VIDEOS: readonly ScanVideo[] = [
+  { tilt: 5, soften: 2, ink: 115, paper: 150, text: DEMO_CODES.severalWarehouses },
+  { tilt: -5, soften: 2, ink: 117, paper: 152, text: DEMO_CODES.severalWarehouses },
+  { tilt: 5, soften: 2, ink: 116, paper: 151, text: DEMO_CODES.notFound },
+].map((scene, i) => ({
+  name: `shelf-${i + 1}-640x480`,
+  symbology: "ean13",
+  expected: scene.text,
+  width: 640,
+  height: 480,
+  ...scene,
+}));
+
 /** The code a video shows; throws for the video without one. */
 export function expectedCode(video: ScanVideo): string {
   if (video.expected === undefined) throw new Error(`${video.name} shows no code`);

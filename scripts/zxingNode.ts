@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { formatsForMode, ScanMode } from "../lib/scanner/formats.ts";
+import { rgbaPlane } from "../lib/scanner/moduleFit.ts";
 import { type DecodedRead, decodedReads, readerOptions } from "../lib/scanner/readerOptions.ts";
 import { type LumaFrame, toRgba } from "./scanFrames.ts";
 
@@ -32,11 +33,9 @@ export async function decodeRgba(
   data: Uint8ClampedArray,
 ): Promise<DecodedRead[]> {
   await prepareNodeDecoder();
-  const found = await readBarcodes(
-    { width, height, data, colorSpace: "srgb" } as ImageData,
-    OPTIONS,
-  );
-  return decodedReads(found, width, height);
+  const pixels = { width, height, data, colorSpace: "srgb" } as ImageData;
+  const found = await readBarcodes(pixels, OPTIONS);
+  return decodedReads(found, width, height, rgbaPlane(pixels));
 }
 
 export function decodeLuma(frame: LumaFrame): Promise<DecodedRead[]> {

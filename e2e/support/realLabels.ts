@@ -1,11 +1,14 @@
 // The real-photo videos of the end-to-end run: which are played, where they are written, and what
 // the decoder alone reads on their frames (kept beside each video, for the test to compare with).
 import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Project } from "@playwright/test";
 import type { DecodedRead } from "../../lib/scanner/readerOptions.ts";
 import { fakeCameraFlags } from "../../scripts/chromium.ts";
 import {
+  corpusDir,
   isExpectedCode,
+  listRealPhotos,
   type RealVideo,
   realVideoFrames,
   realVideos,
@@ -18,7 +21,16 @@ import { cameraTag, exactTag, type PhoneProject } from "./scanProjects.ts";
 /** One frame size in the test run; the benchmark plays both. */
 export const REAL_VIDEOS: readonly RealVideo[] = realVideos(VGA);
 
+/** The second set of pictures, those with a code and those without, at the same size. */
+export const CORPUS_VIDEOS: readonly RealVideo[] = realVideos(VGA, [
+  ...listRealPhotos(path.join(corpusDir(), "photos"), "corpus/"),
+  ...listRealPhotos(path.join(corpusDir(), "negatives"), "corpus-no-code/", false),
+]);
+
 export const REAL_VIDEOS_PROJECT = "real-videos";
+
+/** Plays the videos several browsers at once, each test's browsers launched by the test itself. */
+export const LOADED_PROJECT = "real-photos-loaded";
 
 /** What the decoder reads on a video's frames, without the scanner's rule. */
 export interface DecoderReads {
@@ -27,6 +39,11 @@ export interface DecoderReads {
   readonly right: number;
   /** Frames on which it reads some other code. */
   readonly wrong: number;
+  /**
+   * Frames on which it reads the photo's code and the bars under that read show its digits (or
+   * the format is not checked): the reads the scanner can take as evidence.
+   */
+  readonly rightAndShown: number;
 }
 
 const readsFile = (video: RealVideo) => scanVideoPath(video.name).replace(/\.y4m$/, ".json");
@@ -44,6 +61,9 @@ export async function writeRealVideo(
     frames: frames.length,
     right: texts.filter((t) => t.some((text) => isExpectedCode(video.photo, text))).length,
     wrong: texts.filter((t) => t.some((text) => !isExpectedCode(video.photo, text))).length,
+    rightAndShown: perFrame.filter((reads) =>
+      reads.some((read) => isExpectedCode(video.photo, read.text) && read.barsFit !== false),
+    ).length,
   };
   writeFileSync(readsFile(video), JSON.stringify(reads));
   return { ...reads, perFrame };
@@ -57,14 +77,18 @@ export function decoderReads(video: RealVideo): DecoderReads {
 const NOTED = "STOCK_REAL_PHOTOS_NOTED";
 
 export function realLabelProjects(phoneProject: PhoneProject): Project[] {
-  if (REAL_VIDEOS.length === 0) {
+  if (REAL_VIDEOS.length === 0 || CORPUS_VIDEOS.length === 0) {
     // CI always has the photos beside the checkout; a run without them would pass unseen.
     if (process.env.CI) {
-      throw new Error("no real barcode photos found: set REAL_BARCODES_DIR (required with CI set)");
+      throw new Error(
+        "no real barcode photos found: set REAL_BARCODES_DIR and BARCODE_CORPUS_DIR (required with CI set)",
+      );
     }
     // The config is read by every test worker and by the PostgreSQL run too: one notice a run.
     if (!process.env.TEST_WORKER_INDEX && !process.env[NOTED]) {
-      process.stderr.write("no real barcode photos found: set REAL_BARCODES_DIR to run them\n");
+      process.stderr.write(
+        "no real barcode photos found: set REAL_BARCODES_DIR and BARCODE_CORPUS_DIR to run them\n",
+      );
       process.env[NOTED] = "1";
     }
     return [];
@@ -77,5 +101,11 @@ export function realLabelProjects(phoneProject: PhoneProject): Project[] {
         dependencies: [REAL_VIDEOS_PROJECT],
       }),
     ),
+    {
+      name: LOADED_PROJECT,
+      testMatch: "realLabelsLoaded.e2e.ts",
+      fullyParallel: true,
+      dependencies: [REAL_VIDEOS_PROJECT],
+    },
   ];
 }

@@ -2,11 +2,12 @@ import { describe, expect, test, vi } from "vitest";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
 import type { ScannerModule } from "../platform/platform";
 import type { ScanControl, ScanOptions } from "../scanner";
+import { TYPE_INSTEAD } from "../scanner/options";
 import { CameraScan, SCAN_OPTIONS } from "./cameraScan";
 
 class FakeScannerError extends Error {
-  constructor(override readonly cause: "permission" | "no-camera" | "insecure" | "other") {
-    super(`camera: ${cause}`);
+  constructor(readonly reason: "permission" | "no-camera" | "insecure" | "other") {
+    super(`camera: ${reason}`);
   }
 }
 
@@ -30,6 +31,7 @@ function setup(options: { scan?: ScanFn; warmUp?: () => Promise<void> } = {}) {
   const scan = vi.fn<ScanFn>(options.scan ?? (async () => "8850999000012"));
   const log = vi.fn();
   const confirmScan = vi.fn();
+  const focusCode = vi.fn();
   const warmUp = vi.fn(options.warmUp ?? (async () => undefined));
   const loadScanner = vi.fn(
     async () => ({ scan, warmUp, ScannerError: FakeScannerError }) as unknown as ScannerModule,
@@ -46,6 +48,7 @@ function setup(options: { scan?: ScanFn; warmUp?: () => Promise<void> } = {}) {
     loadScanner,
     whenIdle,
     confirmScan,
+    focusCode,
     redraw: () => {},
   });
   return {
@@ -55,6 +58,7 @@ function setup(options: { scan?: ScanFn; warmUp?: () => Promise<void> } = {}) {
     scan,
     log,
     confirmScan,
+    focusCode,
     warmUp,
     loadScanner,
     /** The page goes quiet: runs what waits for that. */
@@ -123,6 +127,14 @@ describe("scan", () => {
     const t = setup({ scan: async () => text });
     await t.camera.scan();
     expect(t.confirmScan).toHaveBeenCalledWith(text);
+  });
+
+  test("a scan the user leaves to type the code puts the focus in the code field", async () => {
+    const t = setup({ scan: async () => TYPE_INSTEAD });
+    await t.camera.scan();
+    expect(t.focusCode).toHaveBeenCalledTimes(1);
+    expect(t.confirmScan).not.toHaveBeenCalled();
+    expect(t.calls).toEqual([]);
   });
 
   test("a cancelled scan shows nothing", async () => {

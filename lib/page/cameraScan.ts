@@ -3,7 +3,7 @@
 import type { Navigator, RouteHandle } from "../navigation/navigator";
 import type { ScannerModule } from "../platform/platform";
 import type { ScanOptions } from "../scanner";
-import { CANCELLED } from "../scanner/options";
+import { CANCELLED, TYPE_INSTEAD } from "../scanner/options";
 import { cameraFailureMessage, showNotice } from "./dialogs";
 import { droppedAnswerLine } from "./lookupFlow";
 
@@ -19,6 +19,8 @@ export interface CameraScanDeps {
   readonly confirmScan: (text: string) => void;
   /** Marks the page for redrawing. */
   readonly redraw: () => void;
+  /** Puts the focus in the code field, for staff who chose to type a code that did not scan. */
+  readonly focusCode: () => void;
 }
 
 export const SCAN_OPTIONS: ScanOptions = Object.freeze({
@@ -69,11 +71,15 @@ export class CameraScan {
       if (!(error instanceof scanner.ScannerError)) throw error;
       deps.log(`error : ${describe(error)}`);
       if (!deps.route.isTakenDown())
-        void showNotice(deps.navigator, cameraFailureMessage(error.cause));
+        void showNotice(deps.navigator, cameraFailureMessage(error.reason));
       return;
     }
     deps.redraw();
     if (text === CANCELLED) return;
+    if (text === TYPE_INSTEAD) {
+      deps.focusCode();
+      return;
+    }
     if (deps.route.isTakenDown()) {
       deps.log(droppedAnswerLine("code page", text));
       return;
@@ -89,9 +95,9 @@ export class CameraScan {
 
 function describe(error: unknown): string {
   if (error instanceof Error) {
-    const detail = (error as { detail?: unknown }).detail;
-    return detail instanceof Error
-      ? `${error.message} (${detail.name}: ${detail.message})`
+    const { cause } = error;
+    return cause instanceof Error
+      ? `${error.message} (${cause.name}: ${cause.message})`
       : error.message;
   }
   return String(error);

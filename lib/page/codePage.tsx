@@ -1,5 +1,5 @@
 // The home page: type a product code and search, or scan its barcode.
-import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Timers } from "../navigation/historySync";
 import { useNavigator, useRoute, useWillPop } from "../navigation/NavigatorView";
 import { usePlatform } from "../platform/platform";
@@ -28,6 +28,7 @@ export function CodePage(props: { search?: string | undefined }) {
   const provider = useShared(CodeProvider);
   const [, setTick] = useState(0);
   const redraw = () => setTick((n) => n + 1);
+  const codeField = useRef<HTMLInputElement>(null);
   const [{ state, camera }] = useState(() => {
     const { log } = platform;
     const state = new CodePageState({
@@ -46,6 +47,7 @@ export function CodePage(props: { search?: string | undefined }) {
       loadScanner: platform.loadScanner,
       whenIdle: platform.whenIdle,
       redraw,
+      focusCode: () => codeField.current?.focus(),
       confirmScan: (text) =>
         void showConfirmScanDialog(navigator, {
           text,
@@ -109,6 +111,7 @@ export function CodePage(props: { search?: string | undefined }) {
         >
           <label class="code-field">
             <input
+              ref={codeField}
               type="text"
               inputMode="numeric"
               enterKeyHint="search"

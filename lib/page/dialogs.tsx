@@ -3,7 +3,7 @@
 import { useDialogDescriptionId } from "../navigation/NavigatorView";
 import type { Navigator } from "../navigation/navigator";
 import type { LookupFailure } from "../provider/ZYV_provider";
-import type { ScanFailureCause } from "../scanner";
+import type { ScanFailureReason } from "../scanner";
 import { FontAsseets } from "../style";
 import { vibrateForNotice } from "./noticeVibration";
 
@@ -81,6 +81,6 @@ export function lookupFailureMessage(failure: LookupFailure): string {
   }
 }
 
-export function cameraFailureMessage(cause: ScanFailureCause): string {
-  return cause === "permission" ? "เปิดกล้องไม่ได้ กรุณาอนุญาตการใช้กล้อง" : "เปิดกล้องไม่ได้";
+export function cameraFailureMessage(reason: ScanFailureReason): string {
+  return reason === "permission" ? "เปิดกล้องไม่ได้ กรุณาอนุญาตการใช้กล้อง" : "เปิดกล้องไม่ได้";
 }

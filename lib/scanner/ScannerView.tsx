@@ -4,15 +4,16 @@ import flashOn from "@material-design-icons/svg/filled/flash_on.svg?raw";
 import { useState } from "preact/hooks";
 import type { Torch } from "./camera";
 import { type Store, useStore } from "./store";
+import { HINT_TEXT, TORCH_LABEL, TYPE_INSTEAD_TEXT, VIEW_LABEL } from "./texts";
 import "./scanner.css";
 
-export const TORCH_LABEL = "ไฟฉาย";
-/** What a screen reader announces for the camera view. */
-export const VIEW_LABEL = "สแกนบาร์โค้ด";
+export { HINT_TEXT, TORCH_LABEL, TYPE_INSTEAD_TEXT, VIEW_LABEL } from "./texts";
 
 export interface ViewState {
   /** Set once the camera is open and offers a torch that the caller wants a button for. */
   readonly torch?: Torch | undefined;
+  /** Set once nothing has been confirmed for a while: the view says what to do. */
+  readonly stuck?: boolean | undefined;
 }
 
 export interface ScannerViewProps {
@@ -22,6 +23,7 @@ export interface ScannerViewProps {
   /** The video element the camera picture goes to, or null once it is gone. */
   readonly onVideo: (video: HTMLVideoElement | null) => void;
   readonly onCancel: () => void;
+  readonly onTypeInstead: () => void;
 }
 
 function Icon(props: { svg: string }) {
@@ -58,7 +60,7 @@ function TorchButton(props: { torch: Torch }) {
 }
 
 export function ScannerView(props: ScannerViewProps) {
-  const { torch } = useStore(props.state);
+  const { torch, stuck } = useStore(props.state);
   return (
     <div
       class="scanner"
@@ -72,7 +74,16 @@ export function ScannerView(props: ScannerViewProps) {
       <video class="scanner-video" ref={props.onVideo} autoplay muted playsInline />
       <div class="scanner-line" aria-hidden="true" />
       {torch && <TorchButton torch={torch} />}
+      {/* Announced when it appears: staff look at the code, not at the screen's top. */}
+      <p class="scanner-hint" role="status">
+        {stuck ? HINT_TEXT : ""}
+      </p>
       <div class="scanner-bar">
+        {stuck && (
+          <button type="button" class="scanner-type" onClick={props.onTypeInstead}>
+            {TYPE_INSTEAD_TEXT}
+          </button>
+        )}
         <button type="button" class="scanner-cancel" onClick={props.onCancel}>
           {props.cancelButtonText}
         </button>

@@ -48,6 +48,16 @@ describe("which reads count", () => {
     ],
     ["a code read upright on two lines", ean(A.text, { lineCount: 2 }), true],
     [
+      "a UPC-E read across the scan line on two lines (a cut through a tilted EAN-13)",
+      { text: "0178050000049", format: "upc_e", lineCount: 2, orientation: 90, box: at(0.45) },
+      false,
+    ],
+    [
+      "a code read across the scan line on as many lines as a clear label gives",
+      ean(A.text, { orientation: 270, lineCount: MIN_LINES_TURNED }),
+      true,
+    ],
+    [
       "a code at the picture's edge, far from the scan line, on a few lines",
       ean(B.text, { box: at(0.94, 0.01), lineCount: 3 }),
       false,
@@ -58,6 +68,12 @@ describe("which reads count", () => {
       true,
     ],
     ["a code read on one line", ean(A.text, { lineCount: 1 }), false],
+    [
+      "a code read on many lines whose bars do not show its digits",
+      ean(A.text, { lineCount: 28, barsFit: false }),
+      false,
+    ],
+    ["a code whose bars show its digits", ean(A.text, { barsFit: true }), true],
   ])("%s: %s", (_name, read, expected) => {
     expect(usable(read)).toBe(expected);
   });
@@ -165,5 +181,19 @@ describe("agreement across frames", () => {
     let more = 0;
     while (!rule.offer([A]) && more < 10) more += 1;
     expect(more).toBeLessThan(10);
+  });
+
+  test("the same camera frame decoded again is one frame of evidence", () => {
+    const rule = new ReadAcceptance();
+    expect([1, 1, 1, 1].map((frame) => rule.offer([A], frame))).toEqual(Array(4).fill(undefined));
+    expect(rule.offer([A], 2)).toBeUndefined();
+    expect(rule.offer([A], 3)).toEqual(A);
+  });
+
+  test("a misread on many lines whose bars do not fit breaks up agreement like nothing", () => {
+    const misread = ean(B.text, { lineCount: 28, barsFit: false });
+    expect(run(new ReadAcceptance(), [[misread], [misread], [misread], [misread]])).toEqual(
+      Array(4).fill(undefined),
+    );
   });
 });

@@ -20,6 +20,11 @@ export interface BarcodeRead {
   /** How far the code is turned in the frame, in degrees; 180 when read right to left. */
   readonly orientation?: number | undefined;
   readonly box?: FrameBox | undefined;
+  /**
+   * Whether the bars under the read show every digit it decoded (moduleFit.ts); undefined where
+   * that is not checked (other formats, the browser's own detector).
+   */
+  readonly barsFit?: boolean | undefined;
 }
 
 /** Codes printed on retail packaging: preferred over in-store labels when both are in view. */
@@ -31,7 +36,8 @@ export const ACCEPTED_FORMATS: ReadonlySet<string> = new Set([...PRODUCT_FORMATS
 /**
  * Scan lines that must agree within one frame. The decoder's own minimum is 2, which lets codes
  * read right to left off blurred bars through: a label upside down in the hand is read at 180°
- * and on a good frame still agrees on many lines, so only those reads must show more.
+ * and on a good frame still agrees on many lines, so only those reads must show more; so must
+ * reads across the line (90° or 270°).
  */
 export const MIN_LINES = 2;
 export const MIN_LINES_TURNED = 6;
@@ -60,14 +66,21 @@ function same(a: BarcodeRead, b: BarcodeRead): boolean {
   return a.text === b.text && a.format === b.format;
 }
 
+/**
+ * Read upside down, or across the scan line rather than along it. Staff hold the code under the
+ * line; a short "code" read at right angles to it is most often a cut through a tilted code's bars
+ * (a UPC-E found inside an EAN-13), which fits those bars and still is not in them.
+ */
 function isTurned(read: BarcodeRead): boolean {
   const degrees = (((read.orientation ?? 0) % 360) + 360) % 360;
-  return degrees > 90 && degrees < 270;
+  return degrees > 45 && degrees < 315;
 }
 
 /** Whether one read can count as evidence at all. */
 export function usable(read: BarcodeRead): boolean {
   if (!ACCEPTED_FORMATS.has(read.format)) return false;
+  // Bars that do not show the decoded digits are a misread, however many lines agreed on it.
+  if (read.barsFit === false) return false;
   if (read.lineCount === undefined) return true; // the browser's own detector does not say
   return read.lineCount >= (doubtful(read) ? MIN_LINES_TURNED : MIN_LINES);
 }
@@ -78,7 +91,10 @@ function doubtful(read: BarcodeRead): boolean {
 
 /** A read that alone is nearly proof: upright, under the line, on many agreeing lines. */
 export function strong(read: BarcodeRead): boolean {
-  return read.lineCount !== undefined && read.lineCount >= STRONG_LINES && !doubtful(read);
+  if (doubtful(read)) return false;
+  // Bars that show every decoded digit are evidence from outside the decoder's own measure.
+  if (read.barsFit === true) return true;
+  return read.lineCount !== undefined && read.lineCount >= STRONG_LINES;
 }
 
 /** How far a code is from the scan line: 0 when the line crosses it; unknown places count last. */
@@ -116,9 +132,12 @@ function before(a: BarcodeRead, b: BarcodeRead): boolean {
 }
 
 /**
- * Frame by frame, the code to confirm. A candidate lives only while every frame shows it: a frame
- * with nothing usable, or with another code picked, drops it, so the same misread frame coming
- * round again in a looping picture cannot add up with itself across empty frames.
+ * Frame by frame, the code to confirm. A candidate lives only while every decoded frame shows it:
+ * a frame with nothing usable, or with another code picked, drops it, so the same misread frame
+ * coming round again in a looping picture cannot add up with itself across empty frames. A slow
+ * device decodes only some frames, and then misreads that every decoded frame would have broken up
+ * arrive in a row; the count is therefore never the only evidence: a product code counts only where
+ * its bars were checked against its digits (moduleFit.ts), or where the decoder cannot check them.
  */
 export interface AcceptanceRule {
   /** Frames in a row that confirm any code. */
@@ -136,12 +155,26 @@ export class ReadAcceptance {
   private candidate: BarcodeRead | undefined;
   private agreeing = 0;
   private allStrong = false;
+  private lastFrame: number | undefined;
 
   constructor(private readonly rule: AcceptanceRule = DEFAULT_RULE) {}
 
-  /** Takes the codes found in one frame; answers the confirmed code when this frame settles one. */
-  offer(reads: readonly BarcodeRead[]): BarcodeRead | undefined {
+  /**
+   * Takes the codes found in one frame; answers the confirmed code when this frame settles one.
+   * `frame` tells the camera frame apart (its timestamp or number): the same frame decoded again,
+   * when the decoder outpaces the camera, shows nothing new and is not counted twice.
+   */
+  offer(reads: readonly BarcodeRead[], frame?: number): BarcodeRead | undefined {
+    if (frame !== undefined) {
+      if (frame === this.lastFrame) return undefined;
+      this.lastFrame = frame;
+    }
     const read = pickRead(reads);
+    // A frame whose only reads were rejected by their bars is as good as a frame not decoded:
+    // it shows nothing either way, and a soft label rejected on one frame may fit on the next.
+    if (!read && reads.some((r) => r.barsFit === false && ACCEPTED_FORMATS.has(r.format))) {
+      return undefined;
+    }
     if (!read) {
       this.candidate = undefined;
       this.agreeing = 0;

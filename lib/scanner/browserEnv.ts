@@ -66,7 +66,9 @@ async function acquireWakeLock(): Promise<(() => void) | undefined> {
 const HAVE_CURRENT_DATA = 2;
 
 interface VideoFrameCallbacks {
-  requestVideoFrameCallback(callback: () => void): number;
+  requestVideoFrameCallback(
+    callback: (now: number, metadata?: { readonly presentedFrames: number }) => void,
+  ): number;
   cancelVideoFrameCallback(handle: number): void;
 }
 
@@ -74,11 +76,16 @@ interface VideoFrameCallbacks {
 export const browserFrames: FrameScheduler = (video, callback) => {
   const withFrames = video as HTMLVideoElement & Partial<VideoFrameCallbacks>;
   if (withFrames.requestVideoFrameCallback && withFrames.cancelVideoFrameCallback) {
-    const handle = withFrames.requestVideoFrameCallback(callback);
+    const handle = withFrames.requestVideoFrameCallback((_, metadata) =>
+      callback(metadata?.presentedFrames),
+    );
     return () => withFrames.cancelVideoFrameCallback?.(handle);
   }
   let handle = requestAnimationFrame(function tick() {
-    if (video.readyState >= HAVE_CURRENT_DATA) callback();
+    // Animation frames come faster than camera frames: the count of frames the element has shown
+    // tells a frame decoded twice.
+    if (video.readyState >= HAVE_CURRENT_DATA)
+      callback(video.getVideoPlaybackQuality?.().totalVideoFrames);
     else handle = requestAnimationFrame(tick);
   });
   return () => cancelAnimationFrame(handle);
@@ -127,12 +134,12 @@ export function browserEnv(): ScannerEnv {
     decoder: (formats) =>
       chooseDecoder(formats, {
         native: (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector,
-        loadPolyfill: (wanted) =>
+        loadWasm: (wanted) =>
           loadWasmDetector({
             formats: wanted,
             workers: pageWorkers(),
             capture: captureFrame,
-            onPage: async () => (await import("./polyfill")).loadPolyfillDetector(),
+            onPage: async () => (await import("./pageDetector")).loadPageDetector(),
           }),
       }),
     feedback: {
@@ -152,5 +159,9 @@ export function browserEnv(): ScannerEnv {
       },
     },
     frames: browserFrames,
+    after(ms, callback) {
+      const handle = setTimeout(callback, ms);
+      return () => clearTimeout(handle);
+    },
   };
 }

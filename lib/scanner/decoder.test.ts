@@ -25,14 +25,14 @@ function detectorClass(supported: readonly string[] | Error, found: DetectedCode
 describe("chooseDecoder", () => {
   test("uses the browser's detector when it reads EAN-13, asking only for formats it has", async () => {
     const native = detectorClass(["qr_code", "ean_13", "code_128", "upc_a"]);
-    const polyfill = detectorClass(PRODUCT);
-    const loadPolyfill = vi.fn(async () => polyfill.Class);
+    const wasm = detectorClass(PRODUCT);
+    const loadWasm = vi.fn(async () => wasm.Class);
 
-    const decoder = await chooseDecoder(PRODUCT, { native: native.Class, loadPolyfill });
+    const decoder = await chooseDecoder(PRODUCT, { native: native.Class, loadWasm });
 
     expect(decoder.kind).toBe("native");
     expect(native.made).toEqual([["ean_13", "upc_a", "code_128"]]);
-    expect(loadPolyfill).not.toHaveBeenCalled();
+    expect(loadWasm).not.toHaveBeenCalled();
   });
 
   test.each<[string, readonly string[] | Error | undefined]>([
@@ -42,21 +42,21 @@ describe("chooseDecoder", () => {
     ["a browser detector whose format list fails", new Error("not available")],
   ])("falls back to the wasm decoder with %s", async (_name, nativeFormats) => {
     const native = nativeFormats === undefined ? undefined : detectorClass(nativeFormats);
-    const polyfill = detectorClass(PRODUCT);
-    const loadPolyfill = vi.fn(async () => polyfill.Class);
+    const wasm = detectorClass(PRODUCT);
+    const loadWasm = vi.fn(async () => wasm.Class);
 
-    const decoder = await chooseDecoder(PRODUCT, { native: native?.Class, loadPolyfill });
+    const decoder = await chooseDecoder(PRODUCT, { native: native?.Class, loadWasm });
 
-    expect(decoder.kind).toBe("polyfill");
-    expect(loadPolyfill).toHaveBeenCalledTimes(1);
-    expect(polyfill.made).toEqual([[...PRODUCT]]);
+    expect(decoder.kind).toBe("wasm");
+    expect(loadWasm).toHaveBeenCalledTimes(1);
+    expect(wasm.made).toEqual([[...PRODUCT]]);
     expect(native?.made ?? []).toEqual([]);
   });
 
-  test("passes the polyfill's load failure on", async () => {
+  test("passes the wasm decoder's load failure on", async () => {
     const failure = new Error("wasm fetch failed");
     await expect(
-      chooseDecoder(PRODUCT, { native: undefined, loadPolyfill: () => Promise.reject(failure) }),
+      chooseDecoder(PRODUCT, { native: undefined, loadWasm: () => Promise.reject(failure) }),
     ).rejects.toBe(failure);
   });
 
@@ -67,7 +67,7 @@ describe("chooseDecoder", () => {
     ]);
     const decoder = await chooseDecoder(PRODUCT, {
       native: native.Class,
-      loadPolyfill: () => Promise.reject(new Error("unused")),
+      loadWasm: () => Promise.reject(new Error("unused")),
     });
     await expect(decoder.decode(video)).resolves.toEqual([
       { text: "8850999000012", format: "ean_13" },

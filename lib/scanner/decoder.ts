@@ -13,6 +13,7 @@ export interface DetectedCode {
   readonly lineCount?: number;
   readonly orientation?: number;
   readonly box?: FrameBox;
+  readonly barsFit?: boolean | undefined;
 }
 
 export interface Detector {
@@ -20,15 +21,15 @@ export interface Detector {
 }
 
 /** A detector made for the formats asked for: the wasm fallback, in a worker or on the page. */
-export type PolyfillClass = new (options: { formats: BarcodeFormatName[] }) => Detector;
+export type WasmDetectorClass = new (options: { formats: BarcodeFormatName[] }) => Detector;
 
 /** The shape of the browser's BarcodeDetector class. */
-export interface DetectorClass extends PolyfillClass {
+export interface DetectorClass extends WasmDetectorClass {
   getSupportedFormats(): Promise<readonly string[]>;
 }
 
 export interface FrameDecoder {
-  readonly kind: "native" | "polyfill";
+  readonly kind: "native" | "wasm";
   /** Only the formats this decoder was made for. */
   readonly formats: readonly BarcodeFormatName[];
   decode(video: HTMLVideoElement): Promise<BarcodeRead[]>;
@@ -38,7 +39,7 @@ export interface DecoderSources {
   /** The browser's BarcodeDetector, when it has one. */
   readonly native: DetectorClass | undefined;
   /** Loads the wasm fallback, readied for these formats. */
-  readonly loadPolyfill: (formats: readonly BarcodeFormatName[]) => Promise<PolyfillClass>;
+  readonly loadWasm: (formats: readonly BarcodeFormatName[]) => Promise<WasmDetectorClass>;
 }
 
 async function nativeFormats(native: DetectorClass): Promise<readonly string[]> {
@@ -64,6 +65,7 @@ function wrap(
         format: code.format,
         lineCount: code.lineCount,
         orientation: code.orientation,
+        barsFit: code.barsFit,
         box: code.box ?? frameBox(code.boundingBox, video),
       }));
     },
@@ -92,6 +94,6 @@ export async function chooseDecoder(
       return wrap("native", new sources.native({ formats }), formats);
     }
   }
-  const Polyfill = await sources.loadPolyfill(wanted);
-  return wrap("polyfill", new Polyfill({ formats: [...wanted] }), wanted);
+  const Wasm = await sources.loadWasm(wanted);
+  return wrap("wasm", new Wasm({ formats: [...wanted] }), wanted);
 }

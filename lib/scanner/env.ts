@@ -9,8 +9,15 @@ export interface CameraAccess {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
 }
 
-/** Calls back once, at the next video frame worth decoding; answers a function that cancels. */
-export type FrameScheduler = (video: HTMLVideoElement, callback: () => void) => () => void;
+/**
+ * Calls back once, at the next video frame worth decoding, with a number that tells that camera
+ * frame apart from others where the browser says (undefined where not); answers a function that
+ * cancels.
+ */
+export type FrameScheduler = (
+  video: HTMLVideoElement,
+  callback: (frame?: number) => void,
+) => () => void;
 
 export interface ScannerEnv {
   readonly camera: CameraAccess;
@@ -23,4 +30,6 @@ export interface ScannerEnv {
   /** Subscribes to the page becoming hidden; answers the unsubscribe. */
   readonly visibility: { onHidden(listener: () => void): () => void };
   readonly frames: FrameScheduler;
+  /** Calls back once after `ms`; answers a function that cancels. */
+  readonly after: (ms: number, callback: () => void) => () => void;
 }

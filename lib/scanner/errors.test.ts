@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { cameraFailure, type ScanFailureCause, ScannerError } from "./errors";
+import { cameraFailure, type ScanFailureReason, ScannerError } from "./errors";
 
 function domError(name: string): Error {
   const error = new Error(`${name} from the browser`);
@@ -8,7 +8,7 @@ function domError(name: string): Error {
 }
 
 describe("cameraFailure", () => {
-  test.each<[string, ScanFailureCause]>([
+  test.each<[string, ScanFailureReason]>([
     ["NotAllowedError", "permission"],
     ["SecurityError", "permission"],
     ["NotFoundError", "no-camera"],
@@ -16,15 +16,15 @@ describe("cameraFailure", () => {
     ["NotReadableError", "other"],
     ["AbortError", "other"],
     ["TypeError", "other"],
-  ])("%s → %s", (name, cause) => {
+  ])("%s → %s", (name, reason) => {
     const original = domError(name);
     const error = cameraFailure(original);
     expect(error).toBeInstanceOf(ScannerError);
-    expect(error.cause).toBe(cause);
-    expect(error.detail).toBe(original);
+    expect(error.reason).toBe(reason);
+    expect(error.cause).toBe(original);
   });
 
   test.each([["a string"], [undefined], [42]])("a thrown %s is another failure", (thrown) => {
-    expect(cameraFailure(thrown).cause).toBe("other");
+    expect(cameraFailure(thrown).reason).toBe("other");
   });
 });

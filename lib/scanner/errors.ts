@@ -1,8 +1,8 @@
-// Why the camera could not be used. The code page turns the cause into its notice.
+// Why the camera could not be used. The code page turns the reason into its notice.
 
-export type ScanFailureCause = "permission" | "no-camera" | "insecure" | "other";
+export type ScanFailureReason = "permission" | "no-camera" | "insecure" | "other";
 
-const MESSAGES: Record<ScanFailureCause, string> = {
+const MESSAGES: Record<ScanFailureReason, string> = {
   permission: "camera permission refused",
   "no-camera": "no usable camera",
   insecure: "camera needs a secure context",
@@ -11,18 +11,16 @@ const MESSAGES: Record<ScanFailureCause, string> = {
 
 export class ScannerError extends Error {
   override readonly name = "ScannerError";
-  override readonly cause: ScanFailureCause;
-  /** The error the browser gave, kept for the log. */
-  readonly detail: unknown;
+  readonly reason: ScanFailureReason;
 
-  constructor(cause: ScanFailureCause, detail?: unknown) {
-    super(MESSAGES[cause]);
-    this.cause = cause;
-    this.detail = detail;
+  /** `cause` is the error the browser gave, kept for the log. */
+  constructor(reason: ScanFailureReason, cause?: unknown) {
+    super(MESSAGES[reason], cause === undefined ? undefined : { cause });
+    this.reason = reason;
   }
 }
 
-/** Maps a getUserMedia rejection (a DOMException, told apart by its name) to its cause. */
+/** Maps a getUserMedia rejection (a DOMException, told apart by its name) to its reason. */
 export function cameraFailure(error: unknown): ScannerError {
   const name =
     typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;

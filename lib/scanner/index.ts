@@ -7,7 +7,7 @@ import { READY_MARK, type ScanControl, type ScanOptions, type ScanPresenter } fr
 import { runScan } from "./session";
 
 export type { CameraAccess, FrameScheduler, ScannerEnv } from "./env";
-export { type ScanFailureCause, ScannerError } from "./errors";
+export { type ScanFailureReason, ScannerError } from "./errors";
 export { ScanMode } from "./formats";
 export {
   CANCELLED,

@@ -5,6 +5,12 @@ import type { VNode } from "preact";
 /** What the scanner delivers when the user leaves it without a code. */
 export const CANCELLED = "-1";
 
+/**
+ * What the scanner delivers when the user gives up on the camera and chooses to type the code; the
+ * caller then puts the focus in its code field.
+ */
+export const TYPE_INSTEAD = "-2";
+
 /** The user-timing mark set once the decoder has been readied, for performance traces. */
 export const READY_MARK = "scanner-ready";
 

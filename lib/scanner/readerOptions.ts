@@ -1,6 +1,7 @@
 // How the wasm decoder is asked to read a frame, and what of its answer the scanner keeps. The one
 // place for these settings: the scanner, its worker and the Node-side tools all decode through it.
 import type { ReaderOptions, ReadInputBarcodeFormat, ReadResult } from "zxing-wasm/reader";
+import { type LumaPlane, moduleFit } from "./moduleFit.ts";
 
 /** The decoder's names of the Barcode Detection API's formats. */
 const ZXING_NAMES = {
@@ -46,17 +47,37 @@ export interface DecodedRead {
   readonly orientation: number;
   /** Fractions of the frame's width and height. */
   readonly box: { x: number; y: number; width: number; height: number };
+  /**
+   * Whether the bars along the decoder's line show every decoded digit (see moduleFit.ts);
+   * undefined for formats not checked, or when the frame's pixels were not at hand.
+   */
+  readonly barsFit?: boolean | undefined;
 }
 
 type Decoded = Pick<ReadResult, "isValid" | "text" | "format" | "lineCount" | "orientation"> & {
   readonly position: ReadResult["position"];
 };
 
-/** The valid reads of one frame of the given size. */
+/** Whether the bars under a read show its digits; undefined where that is not checked. */
+function barsFit(result: Decoded, plane: LumaPlane): boolean | undefined {
+  const format = API_NAMES.get(result.format);
+  if (!format) return undefined;
+  const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
+  // The decoder's line runs from the symbol's start to its end, whichever way it lies.
+  const from = { x: (topLeft.x + bottomLeft.x) / 2, y: (topLeft.y + bottomLeft.y) / 2 };
+  const to = { x: (topRight.x + bottomRight.x) / 2, y: (topRight.y + bottomRight.y) / 2 };
+  // From the middle line to the first line the decoder read on: the rows to average over.
+  const spread = { x: (topLeft.x - bottomLeft.x) / 2, y: (topLeft.y - bottomLeft.y) / 2 };
+  const fit = moduleFit(plane, format, result.text, from, to, spread);
+  return fit && fit.digitsShown === fit.digits;
+}
+
+/** The valid reads of one frame of the given size; with its pixels, each read's fit is checked. */
 export function decodedReads(
   results: readonly Decoded[],
   width: number,
   height: number,
+  plane?: LumaPlane,
 ): DecodedRead[] {
   const reads: DecodedRead[] = [];
   for (const result of results) {
@@ -77,6 +98,7 @@ export function decodedReads(
         width: (Math.max(...xs) - left) / width,
         height: (Math.max(...ys) - top) / height,
       },
+      barsFit: plane && barsFit(result, plane),
     });
   }
   return reads;

@@ -7,9 +7,9 @@ import type { FrameDecoder } from "./decoder";
 import type { FrameScheduler, ScannerEnv } from "./env";
 import { ScannerError } from "./errors";
 import { formatsForMode, ScanMode } from "./formats";
-import type { ScanOptions, ScanPresenter } from "./options";
-import { TORCH_LABEL } from "./ScannerView";
-import { runScan } from "./session";
+import { type ScanOptions, type ScanPresenter, TYPE_INSTEAD } from "./options";
+import { HINT_TEXT, TORCH_LABEL, TYPE_INSTEAD_TEXT } from "./ScannerView";
+import { HINT_AFTER_MS, runScan } from "./session";
 
 const OPTIONS: ScanOptions = {
   lineColor: "#ff6666",
@@ -94,6 +94,26 @@ function manualFrames() {
   };
 }
 
+/** Timers that go off only when the test says the time has come. */
+function manualClock() {
+  const waiting = new Map<() => void, number>();
+  return {
+    after(ms: number, callback: () => void) {
+      waiting.set(callback, ms);
+      return () => waiting.delete(callback);
+    },
+    waiting: () => waiting.size,
+    /** Lets `ms` pass: runs every callback due by then. */
+    pass(ms: number) {
+      for (const [callback, due] of [...waiting]) {
+        if (due > ms) continue;
+        waiting.delete(callback);
+        act(() => callback());
+      }
+    },
+  };
+}
+
 /** A decoder that answers the given frames in order, then finds nothing. */
 function scriptedDecoder(frames: (BarcodeRead[] | Error)[]) {
   const decode = vi.fn(async () => {
@@ -101,7 +121,7 @@ function scriptedDecoder(frames: (BarcodeRead[] | Error)[]) {
     if (next instanceof Error) throw next;
     return next;
   });
-  const decoder: FrameDecoder = { kind: "polyfill", formats: formatsForMode(1), decode };
+  const decoder: FrameDecoder = { kind: "wasm", formats: formatsForMode(1), decode };
   return { decoder, decode };
 }
 
@@ -154,6 +174,7 @@ interface Setup {
 function start(setup: Setup = {}) {
   const track = setup.track ?? new FakeTrack();
   const frames = manualFrames();
+  const clock = manualClock();
   const scripted = scriptedDecoder(setup.frames ?? []);
   const presenter = fakePresenter();
   const hiddenListeners = new Set<() => void>();
@@ -171,6 +192,7 @@ function start(setup: Setup = {}) {
       },
     },
     frames: frames.scheduler,
+    after: clock.after,
   };
   const result = runScan({ ...OPTIONS, ...setup.options }, presenter, env, {
     signal: setup.signal,
@@ -183,6 +205,7 @@ function start(setup: Setup = {}) {
   return {
     track,
     frames,
+    clock,
     presenter,
     env,
     released,
@@ -406,8 +429,8 @@ describe("a camera that cannot be used", () => {
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(ScannerError);
-    expect((error as ScannerError).cause).toBe(cause);
-    expect((error as ScannerError).detail).toBe(refusal);
+    expect((error as ScannerError).reason).toBe(cause);
+    expect((error as ScannerError).cause).toBe(refusal);
     expect(await scan.shownAtSettle).toBe(false);
     expect(scan.presenter.takenDown).toBe(1);
     expect(scan.released).toHaveBeenCalled();
@@ -415,14 +438,14 @@ describe("a camera that cannot be used", () => {
 
   test("no camera access at all (insecure page) rejects without asking or showing a view", async () => {
     const scan = start({ available: false });
-    await expect(scan.result).rejects.toMatchObject({ cause: "insecure" });
+    await expect(scan.result).rejects.toMatchObject({ reason: "insecure" });
     expect(scan.getUserMedia).not.toHaveBeenCalled();
     expect(scan.presenter.host.childElementCount).toBe(0);
   });
 
   test("a decoder that fails to load rejects with cause other and stops the camera", async () => {
     const scan = start({ decoder: Promise.reject(new Error("wasm fetch failed")) });
-    await expect(scan.result).rejects.toMatchObject({ cause: "other" });
+    await expect(scan.result).rejects.toMatchObject({ reason: "other" });
     await settle();
     expect(scan.presenter.takenDown).toBe(1);
   });
@@ -431,7 +454,7 @@ describe("a camera that cannot be used", () => {
     const scan = start();
     await settle();
     scan.track.fire("ended");
-    await expect(scan.result).rejects.toMatchObject({ cause: "other" });
+    await expect(scan.result).rejects.toMatchObject({ reason: "other" });
     expect(scan.presenter.takenDown).toBe(1);
   });
 });
@@ -474,6 +497,44 @@ describe("the view", () => {
       { advanced: [{ torch: true }] },
       { advanced: [{ torch: false }] },
     ]);
+  });
+});
+
+describe("when nothing reads", () => {
+  const typeButton = (scan: ReturnType<typeof start>) =>
+    [...scan.presenter.host.querySelectorAll("button")].find(
+      (b) => b.textContent === TYPE_INSTEAD_TEXT,
+    );
+  const hint = (scan: ReturnType<typeof start>) =>
+    scan.presenter.host.querySelector('[role="status"]')?.textContent;
+
+  test("after a while the view says what to do and offers to type the code instead", async () => {
+    const scan = start({ track: new FakeTrack({ torch: true }), frames: [[], [], []] });
+    await settle();
+    for (let i = 0; i < 3; i++) await scan.frames.frame();
+    scan.clock.pass(HINT_AFTER_MS - 1);
+    expect(hint(scan)).toBe("");
+    expect(typeButton(scan)).toBeUndefined();
+
+    scan.clock.pass(HINT_AFTER_MS);
+    expect(hint(scan)).toBe(HINT_TEXT);
+    // The torch button stays where it was.
+    expect(scan.presenter.button(TORCH_LABEL)).toBeTruthy();
+    act(() => scan.presenter.button(TYPE_INSTEAD_TEXT).click());
+
+    await expect(scan.result).resolves.toBe(TYPE_INSTEAD);
+    expect(scan.track.stopped).toBe(true);
+    expect(scan.presenter.takenDown).toBe(1);
+    expect(scan.env.feedback.accepted).not.toHaveBeenCalled();
+  });
+
+  test("a scan that ends first leaves no timer behind", async () => {
+    const scan = start({ frames: confirming(CODE) });
+    await settle();
+    expect(scan.clock.waiting()).toBe(1);
+    for (let i = 0; i < AGREEING_FRAMES; i++) await scan.frames.frame();
+    await expect(scan.result).resolves.toBe(CODE.text);
+    expect(scan.clock.waiting()).toBe(0);
   });
 });
 

@@ -8,7 +8,13 @@ import type { FrameDecoder } from "./decoder";
 import type { FrameScheduler, ScannerEnv } from "./env";
 import { cameraFailure, ScannerError } from "./errors";
 import { type BarcodeFormatName, formatsForMode } from "./formats";
-import { CANCELLED, type ScanControl, type ScanOptions, type ScanPresenter } from "./options";
+import {
+  CANCELLED,
+  type ScanControl,
+  type ScanOptions,
+  type ScanPresenter,
+  TYPE_INSTEAD,
+} from "./options";
 import { ScannerView, type ViewState } from "./ScannerView";
 import { createStore } from "./store";
 
@@ -27,12 +33,15 @@ function childOf(parent: AbortSignal): AbortController {
   return child;
 }
 
-/** Waits for the next frame worth decoding; false when the signal ends the wait first. */
+/** How long the view waits with nothing confirmed before it says what to do, or to type instead. */
+export const HINT_AFTER_MS = 3000;
+
+/** The next frame worth decoding (its number, where known); false when the signal ends the wait. */
 function nextFrame(
   frames: FrameScheduler,
   video: HTMLVideoElement,
   signal: AbortSignal,
-): Promise<boolean> {
+): Promise<{ readonly frame: number | undefined } | false> {
   return new Promise((resolve) => {
     if (signal.aborted) {
       resolve(false);
@@ -42,9 +51,9 @@ function nextFrame(
       cancel();
       resolve(false);
     };
-    const cancel = frames(video, () => {
+    const cancel = frames(video, (frame) => {
       signal.removeEventListener("abort", stop);
-      resolve(true);
+      resolve({ frame });
     });
     signal.addEventListener("abort", stop, { once: true });
   });
@@ -90,6 +99,10 @@ class ScanSession {
       return;
     }
     this.present(presenter);
+    onAbort(
+      signal,
+      env.after(HINT_AFTER_MS, () => this.view.set({ ...this.view.get(), stuck: true })),
+    );
     onAbort(signal, env.visibility.onHidden(this.cancel));
     env.wakeLock.acquire().then(
       (release) => release && onAbort(signal, release),
@@ -110,6 +123,8 @@ class ScanSession {
 
   readonly cancel = (): void => this.finish({ text: CANCELLED });
 
+  readonly typeInstead = (): void => this.finish({ text: TYPE_INSTEAD });
+
   readonly abandon = (error: Error): void => this.finish({ error });
 
   private present(presenter: ScanPresenter): void {
@@ -122,6 +137,7 @@ class ScanSession {
         state={this.view}
         onVideo={this.onVideo}
         onCancel={this.cancel}
+        onTypeInstead={this.typeInstead}
       />,
       () => {
         up = false;
@@ -156,7 +172,7 @@ class ScanSession {
       { signal: this.signal },
     );
     const torch = this.options.isShowFlashIcon ? torchOf(track) : undefined;
-    if (torch) this.view.set({ torch });
+    if (torch) this.view.set({ ...this.view.get(), torch });
     this.run();
   }
 
@@ -177,7 +193,9 @@ class ScanSession {
 
   /** One frame at a time: the next one is asked for only when this one is decoded. */
   private async decodeLoop(video: HTMLVideoElement, decoder: FrameDecoder, stop: AbortSignal) {
-    while (await nextFrame(this.env.frames, video, stop)) {
+    for (;;) {
+      const next = await nextFrame(this.env.frames, video, stop);
+      if (!next) return;
       let reads: Awaited<ReturnType<FrameDecoder["decode"]>>;
       try {
         reads = await decoder.decode(video);
@@ -185,7 +203,7 @@ class ScanSession {
         reads = []; // a frame the decoder cannot take (not ready yet, resized) is only skipped
       }
       if (stop.aborted) return;
-      const accepted = this.rule.offer(reads);
+      const accepted = this.rule.offer(reads, next.frame);
       if (accepted) {
         this.env.feedback.accepted();
         this.finish({ text: accepted.text });

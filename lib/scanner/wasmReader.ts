@@ -5,6 +5,7 @@ import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { DetectedCode } from "./decoder";
 import type { BarcodeFormatName } from "./formats";
+import { rgbaPlane } from "./moduleFit";
 import { decodedReads, readerOptions } from "./readerOptions";
 
 export { wasmUrl };
@@ -35,7 +36,10 @@ export type PixelReader = (pixels: ImageData) => Promise<DetectedCode[]>;
 export function wasmReader(formats: readonly BarcodeFormatName[]): PixelReader {
   const options = readerOptions(formats);
   return async (pixels) =>
-    decodedReads(await readBarcodes(pixels, options), pixels.width, pixels.height).map(
-      ({ text, ...read }) => ({ rawValue: text, ...read }),
-    );
+    decodedReads(
+      await readBarcodes(pixels, options),
+      pixels.width,
+      pixels.height,
+      rgbaPlane(pixels),
+    ).map(({ text, ...read }) => ({ rawValue: text, ...read }));
 }

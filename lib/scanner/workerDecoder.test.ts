@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import type { DetectedCode, PolyfillClass } from "./decoder";
+import type { DetectedCode, WasmDetectorClass } from "./decoder";
 import type { BarcodeFormatName } from "./formats";
 import {
   decodeWorkers,
@@ -74,7 +74,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function onPageClass(found: DetectedCode[] = []) {
   const made: BarcodeFormatName[][] = [];
-  const Class: PolyfillClass = class {
+  const Class: WasmDetectorClass = class {
     constructor(options: { formats: BarcodeFormatName[] }) {
       made.push(options.formats);
     }

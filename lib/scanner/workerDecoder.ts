@@ -1,7 +1,7 @@
 // The page's side of the decoding worker: one worker for the life of the page, started by the
 // first scan or the warm-up and kept, so the wasm is compiled once. A worker that cannot decode
 // sends the page back to decoding on the main thread; one that dies is replaced on the next frame.
-import type { DetectedCode, Detector, PolyfillClass } from "./decoder";
+import type { DetectedCode, Detector, WasmDetectorClass } from "./decoder";
 import type { BarcodeFormatName } from "./formats";
 import type { FramePicture, FromWorker, ToWorker } from "./workerProtocol";
 
@@ -175,8 +175,8 @@ function cannotMove(error: unknown): boolean {
 export function workerDetectorClass(
   workers: DecodeWorkers,
   capture: FrameCapture,
-  onPage: () => Promise<PolyfillClass>,
-): PolyfillClass {
+  onPage: () => Promise<WasmDetectorClass>,
+): WasmDetectorClass {
   return class WorkerDetector implements Detector {
     readonly #formats: readonly BarcodeFormatName[];
     #fallback: Promise<Detector> | undefined;
@@ -219,8 +219,8 @@ export async function loadWasmDetector(sources: {
   readonly formats: readonly BarcodeFormatName[];
   readonly workers: DecodeWorkers | undefined;
   readonly capture: FrameCapture;
-  readonly onPage: () => Promise<PolyfillClass>;
-}): Promise<PolyfillClass> {
+  readonly onPage: () => Promise<WasmDetectorClass>;
+}): Promise<WasmDetectorClass> {
   const { formats, workers, capture, onPage } = sources;
   if (!workers) return onPage();
   try {

@@ -1,12 +1,12 @@
 // The wasm decoder on the page itself, for browsers whose workers cannot decode (no worker, no
 // OffscreenCanvas there). Imported dynamically, so neither its code nor its .wasm is part of the
 // app's first load.
-import type { DetectedCode, Detector, PolyfillClass } from "./decoder";
+import type { DetectedCode, Detector, WasmDetectorClass } from "./decoder";
 import type { BarcodeFormatName } from "./formats";
 import { createFrameGrabber } from "./frameGrabber";
 import { type PixelReader, prepareWasm, wasmReader } from "./wasmReader";
 
-class PolyfillDetector implements Detector {
+class PageDetector implements Detector {
   readonly #read: PixelReader;
   readonly #grab = createFrameGrabber();
 
@@ -21,7 +21,7 @@ class PolyfillDetector implements Detector {
 }
 
 /** Resolves once the wasm is compiled, so a failure to fetch it shows here and not per frame. */
-export async function loadPolyfillDetector(): Promise<PolyfillClass> {
+export async function loadPageDetector(): Promise<WasmDetectorClass> {
   await prepareWasm();
-  return PolyfillDetector;
+  return PageDetector;
 }

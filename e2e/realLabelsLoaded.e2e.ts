@@ -1,0 +1,134 @@
+// Real photographs as a busy phone sees them: several browsers at once on one machine, each
+// playing one video through its fake camera. The second set of pictures (those without a code
+// among them) is scanned as it comes; every video of both sets is scanned again with the decoding
+// worker slowed, so that it keeps up with only every 2nd or 3rd camera frame. A wrong code
+// confirmed in any of them fails the run; so does a code the decoder reads on every frame, its
+// bars showing it, that the app does not confirm. Each test launches the browsers of its few videos itself (a fake
+// camera is a launch flag), so the run takes minutes, not one browser after another.
+import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { chromiumPath, fakeCameraFlags, PHONE, QUIET_FLAGS } from "../scripts/chromium.ts";
+import { isExpectedCode, type RealVideo } from "../scripts/realPhotos.ts";
+import { scanVideoPath } from "../scripts/scanVideos.ts";
+import { openApp, scanButton } from "./support/app.ts";
+import { CORPUS_VIDEOS, decoderReads, REAL_VIDEOS } from "./support/realLabels.ts";
+import {
+  CANCEL_TEXT,
+  cameraStreams,
+  confirmDialog,
+  recordCameraStreams,
+  scannerView,
+} from "./support/scanner.ts";
+
+/** How long a user would hold the phone over a label before giving up. */
+const PATIENCE_MS = 10_000;
+/** Browsers a test runs at once. */
+const BATCH = 4;
+
+/**
+ * Delays each frame on its way to the worker by this long: with a decode of some 10–20 ms and a
+ * camera frame every 33 ms, the worker then takes about every 2nd or every 3rd frame.
+ */
+const SLOWED = [
+  { name: "every 2nd frame", delayMs: 40 },
+  { name: "every 3rd frame", delayMs: 75 },
+] as const;
+
+interface Pass {
+  readonly video: RealVideo;
+  readonly slowed?: (typeof SLOWED)[number];
+}
+
+function delayDecodes(delayMs: number): string {
+  return `
+const post = Worker.prototype.postMessage;
+Worker.prototype.postMessage = function (message, transfer) {
+  if (!message || message.type !== "decode") return post.call(this, message, transfer);
+  setTimeout(() => post.call(this, message, transfer), ${delayMs});
+};`;
+}
+
+type Outcome = { readonly kind: "right" | "wrong"; readonly text: string } | { kind: "nothing" };
+
+async function scanOnce(page: Page, video: RealVideo): Promise<Outcome> {
+  await scanButton(page).tap();
+  // A clear label can be confirmed before the view is seen at all: either will do.
+  await expect(scannerView(page).or(confirmDialog(page)).first()).toBeVisible();
+  const dialog = confirmDialog(page);
+  const shown = await dialog.waitFor({ state: "visible", timeout: PATIENCE_MS }).then(
+    () => true,
+    () => false,
+  );
+  if (!shown) {
+    await scannerView(page).getByRole("button", { name: CANCEL_TEXT }).tap();
+    await expect(scannerView(page)).toHaveCount(0);
+    return { kind: "nothing" };
+  }
+  const text = (await dialog.locator(".alert-message").textContent()) ?? "";
+  await expect(scannerView(page)).toHaveCount(0);
+  return { kind: isExpectedCode(video.photo, text) ? "right" : "wrong", text };
+}
+
+/** One pass in a browser of its own; answers what went wrong, if anything. */
+async function play(pass: Pass, baseURL: string): Promise<string[]> {
+  const { video, slowed } = pass;
+  const label = `${video.photo.set}/${video.photo.id}${slowed ? `, ${slowed.name}` : ""}`;
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...QUIET_FLAGS, ...fakeCameraFlags(scanVideoPath(video.name))],
+    });
+    const context = await browser.newContext({
+      ...PHONE,
+      baseURL,
+      ignoreHTTPSErrors: true,
+      serviceWorkers: "block",
+    });
+    const page = await context.newPage();
+    await recordCameraStreams(page);
+    if (slowed) await page.addInitScript(delayDecodes(slowed.delayMs));
+    await openApp(page);
+    const outcome = await scanOnce(page, video);
+    test.info().annotations.push({ type: "outcome", description: `${label}: ${outcome.kind}` });
+    const problems: string[] = [];
+    if (outcome.kind === "wrong") {
+      problems.push(
+        `${label}: confirmed ${outcome.text}, the picture holds ${video.photo.expected ?? "no code"}`,
+      );
+    }
+    const decoder = decoderReads(video);
+    const everyFrame = decoder.rightAndShown === decoder.frames && decoder.wrong === 0;
+    if (outcome.kind === "nothing" && everyFrame) {
+      problems.push(`${label}: nothing confirmed, though the decoder reads it on every frame`);
+    }
+    if ((await cameraStreams(page)).liveTracks !== 0) problems.push(`${label}: camera left on`);
+    return problems;
+  } catch (error) {
+    // Told as this video's problem, so that the batch's other browsers finish and close.
+    return [`${label}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`];
+  } finally {
+    await browser?.close();
+  }
+}
+
+const passes: Pass[] = [
+  ...CORPUS_VIDEOS.map((video) => ({ video })),
+  ...[...REAL_VIDEOS, ...CORPUS_VIDEOS].map((video, i) => ({
+    video,
+    slowed: SLOWED[i % SLOWED.length],
+  })),
+];
+
+for (let first = 0; first < passes.length; first += BATCH) {
+  const batch = passes.slice(first, first + BATCH);
+  const names = batch
+    .map(({ video, slowed }) => `${video.photo.set}/${video.photo.id}${slowed ? " (slowed)" : ""}`)
+    .join(", ");
+  test(`several browsers at once: ${names}`, async ({ baseURL }) => {
+    test.setTimeout(120_000);
+    if (!baseURL) throw new Error("no baseURL in the project");
+    const problems = await Promise.all(batch.map((pass) => play(pass, baseURL)));
+    expect(problems.flat()).toEqual([]);
+  });
+}

@@ -1,0 +1,114 @@
+// The acceptance rule replayed over what the decoder read on every frame of every test video (the
+// shelf scenes and the shared photos of both folders, pictures without a code among them), under
+// decode schedules of a slow or busy phone: every frame, every 2nd or 3rd, frames dropped at
+// random, frames decoded twice. Whatever the schedule, no video may confirm a code it does not show.
+// The reads come from scripts/fixtures/frameReads.json (see scripts/scanReplay.ts to remake it).
+import fc from "fast-check";
+import { describe, expect, test } from "vitest";
+import { ReadAcceptance } from "../lib/scanner/acceptance.ts";
+import {
+  type CompactRead,
+  everyNth,
+  loadReplayFixture,
+  type ReplayVideo,
+  replay,
+  type Schedule,
+} from "./scanReplay.ts";
+
+const VIDEOS = loadReplayFixture();
+/** Four seconds of a 30 fps camera: five turns of a 24-frame loop. */
+const STREAM = 120;
+
+function wrongOnes(schedule: (video: ReplayVideo) => Schedule) {
+  return VIDEOS.flatMap((video) => {
+    const outcome = replay(video, schedule(video));
+    return outcome.kind === "wrong" ? [`${video.name}: ${outcome.text}`] : [];
+  });
+}
+
+/** A schedule that keeps each frame with the given chance, and decodes some twice. */
+const randomSchedule = fc
+  .record({
+    keep: fc.double({ min: 0.3, max: 0.9, noNaN: true }),
+    twice: fc.double({ min: 0, max: 0.5, noNaN: true }),
+    seed: fc.integer(),
+  })
+  .map(({ keep, twice, seed }) => {
+    const random = fc.sample(
+      fc.tuple(fc.double({ min: 0, max: 1 }), fc.double({ min: 0, max: 1 })),
+      {
+        seed,
+        numRuns: STREAM,
+      },
+    );
+    const schedule: number[] = [];
+    random.forEach(([a, b], frame) => {
+      if (a >= keep) return;
+      schedule.push(frame);
+      if (b < twice) schedule.push(frame);
+    });
+    return schedule;
+  });
+
+describe("replayed over the decoder's reads of every test video", () => {
+  test("the fixture holds the videos: shelf scenes, photos, pictures without a code", () => {
+    expect(VIDEOS.some((v) => v.name.startsWith("shelf-"))).toBe(true);
+    expect(VIDEOS.some((v) => v.name.startsWith("corpus/"))).toBe(true);
+    expect(VIDEOS.filter((v) => v.name.startsWith("corpus-no-code/")).length).toBeGreaterThan(0);
+  });
+
+  test.each([
+    [1, 0],
+    [2, 0],
+    [2, 1],
+    [3, 0],
+    [3, 1],
+    [3, 2],
+    [4, 3],
+  ])("every %ith frame from frame %i: no wrong code", (step, first) => {
+    expect(wrongOnes(() => everyNth(step, first, STREAM))).toEqual([]);
+  });
+
+  test("every frame decoded twice: no wrong code", () => {
+    expect(wrongOnes(() => everyNth(1, 0, STREAM).flatMap((f) => [f, f]))).toEqual([]);
+  });
+
+  test("frames dropped at random (10–70%), some decoded twice: no wrong code", () => {
+    fc.assert(
+      fc.property(randomSchedule, (schedule) => {
+        expect(wrongOnes(() => schedule)).toEqual([]);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
+describe("timing is not evidence", () => {
+  // Measured on the shared UPC-A photo upca-4/1 in a browser under load: the decoder misreads it as
+  // 9074932437075 on frames 4, 7, 14, 18, 20, 22 and 23 of 24, on many scan lines, and never reads
+  // the right code. Decoding every 2nd frame puts 18, 20 and 22 in a row. The bars under those reads
+  // do not show the digits, which is what keeps them out.
+  const misread: CompactRead = ["9074932437075", "ean_13", 22, 0, 0.2, 0.45, 0.6, 0.1, 0];
+  const upca41: ReplayVideo = {
+    name: "upca-4/1 as measured",
+    right: ["023942431015", "0023942431015"],
+    frames: Array.from({ length: 24 }, (_, i) =>
+      [4, 7, 14, 18, 20, 22, 23].includes(i) ? [misread] : [],
+    ),
+  };
+
+  test.each([1, 2, 3])("upca-4/1 decoded every %ith frame confirms nothing", (step) => {
+    for (let first = 0; first < step; first++) {
+      expect(replay(upca41, everyNth(step, first, STREAM)).kind).toBe("nothing");
+    }
+  });
+
+  test("the same camera frame decoded again does not count again", () => {
+    const read = ["8850999100012", "ean_13", 4, 0, 0.2, 0.4, 0.6, 0.2, null] as CompactRead;
+    const still: ReplayVideo = { name: "one good frame", right: [], frames: [[read], [], []] };
+    // Frame 0 three times over is one frame of evidence, not three.
+    expect(replay(still, [0, 0, 0, 0]).kind).toBe("nothing");
+    expect(replay(still, [0, 3, 6]).kind).toBe("wrong");
+    expect(replay(still, [0, 0, 0], () => new ReadAcceptance()).kind).toBe("nothing");
+  });
+});
