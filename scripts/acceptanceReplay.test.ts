@@ -1,5 +1,6 @@
 // The acceptance rule replayed over what the decoder read on every frame of every test video (the
-// shelf scenes and the shared photos of both folders, pictures without a code among them), under
+// shelf scenes and the shared photos of both folders, pictures without a code among them, each
+// played at 640×480 and at 1280×720), under
 // decode schedules of a slow or busy phone: every frame, every 2nd or 3rd, frames dropped at
 // random, frames decoded twice. Whatever the schedule, no video may confirm a code it does not show.
 // The reads come from scripts/fixtures/frameReads.json (see scripts/scanReplay.ts to remake it).
@@ -22,7 +23,7 @@ const STREAM = 120;
 function wrongOnes(schedule: (video: ReplayVideo) => Schedule) {
   return VIDEOS.flatMap((video) => {
     const outcome = replay(video, schedule(video));
-    return outcome.kind === "wrong" ? [`${video.name}: ${outcome.text}`] : [];
+    return outcome.kind === "wrong" ? [`${video.size} ${video.name}: ${outcome.text}`] : [];
   });
 }
 
@@ -51,11 +52,15 @@ const randomSchedule = fc
   });
 
 describe("replayed over the decoder's reads of every test video", () => {
-  test("the fixture holds the videos: shelf scenes, photos, pictures without a code", () => {
-    expect(VIDEOS.some((v) => v.name.startsWith("shelf-"))).toBe(true);
-    expect(VIDEOS.some((v) => v.name.startsWith("corpus/"))).toBe(true);
-    expect(VIDEOS.filter((v) => v.name.startsWith("corpus-no-code/")).length).toBeGreaterThan(0);
-  });
+  test.each(["640x480", "1280x720"])(
+    "the fixture holds the videos at %s: drawn scenes, photos, pictures without a code",
+    (size) => {
+      const played = VIDEOS.filter((v) => v.size === size);
+      expect(played.some((v) => !v.name.includes("/"))).toBe(true);
+      expect(played.some((v) => v.name.startsWith("corpus/"))).toBe(true);
+      expect(played.filter((v) => v.name.startsWith("corpus-no-code/")).length).toBeGreaterThan(0);
+    },
+  );
 
   test.each([
     [1, 0],
@@ -87,10 +92,12 @@ describe("timing is not evidence", () => {
   // Measured on the shared UPC-A photo upca-4/1 in a browser under load: the decoder misreads it as
   // 9074932437075 on frames 4, 7, 14, 18, 20, 22 and 23 of 24, on many scan lines, and never reads
   // the right code. Decoding every 2nd frame puts 18, 20 and 22 in a row. The bars under those reads
-  // do not show the digits, which is what keeps them out.
-  const misread: CompactRead = ["9074932437075", "ean_13", 22, 0, 0.2, 0.45, 0.6, 0.1, 0];
+  // do not show the digits, which is what keeps them out: here two of them, the fewest misses that
+  // no run of frames makes up for.
+  const misread: CompactRead = ["9074932437075", "ean_13", 22, 0, 0.2, 0.45, 0.6, 0.1, 2];
   const upca41: ReplayVideo = {
     name: "upca-4/1 as measured",
+    size: "640x480",
     right: ["023942431015", "0023942431015"],
     frames: Array.from({ length: 24 }, (_, i) =>
       [4, 7, 14, 18, 20, 22, 23].includes(i) ? [misread] : [],
@@ -105,7 +112,12 @@ describe("timing is not evidence", () => {
 
   test("the same camera frame decoded again does not count again", () => {
     const read = ["8850999100012", "ean_13", 4, 0, 0.2, 0.4, 0.6, 0.2, null] as CompactRead;
-    const still: ReplayVideo = { name: "one good frame", right: [], frames: [[read], [], []] };
+    const still: ReplayVideo = {
+      name: "one good frame",
+      size: "640x480",
+      right: [],
+      frames: [[read], [], []],
+    };
     // Frame 0 three times over is one frame of evidence, not three.
     expect(replay(still, [0, 0, 0, 0]).kind).toBe("nothing");
     expect(replay(still, [0, 3, 6]).kind).toBe("wrong");

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { formatsForMode, ScanMode } from "../lib/scanner/formats.ts";
+import { readBandFirst } from "../lib/scanner/frameBand.ts";
 import { rgbaPlane } from "../lib/scanner/moduleFit.ts";
 import { type DecodedRead, decodedReads, readerOptions } from "../lib/scanner/readerOptions.ts";
 import { type LumaFrame, toRgba } from "./scanFrames.ts";
@@ -34,8 +35,11 @@ export async function decodeRgba(
 ): Promise<DecodedRead[]> {
   await prepareNodeDecoder();
   const pixels = { width, height, data, colorSpace: "srgb" } as ImageData;
-  const found = await readBarcodes(pixels, OPTIONS);
-  return decodedReads(found, width, height, rgbaPlane(pixels));
+  // As the scanner reads a frame while it keeps up: the band around the line, then the rest.
+  const { results } = await readBandFirst(pixels, async (part) =>
+    decodedReads(await readBarcodes(part, OPTIONS), part.width, part.height, rgbaPlane(part)),
+  );
+  return [...results];
 }
 
 export function decodeLuma(frame: LumaFrame): Promise<DecodedRead[]> {

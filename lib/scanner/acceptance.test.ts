@@ -74,6 +74,18 @@ describe("which reads count", () => {
       false,
     ],
     ["a code whose bars show its digits", ean(A.text, { barsFit: true }), true],
+    ["bars that show all digits but one", ean(A.text, { barsFit: false, digitsMissed: 1 }), true],
+    ["bars that miss two digits", ean(A.text, { barsFit: false, digitsMissed: 2 }), false],
+    [
+      "bars that miss one digit, far from the line",
+      ean(A.text, { barsFit: false, digitsMissed: 1, box: at(0.9), lineCount: 40 }),
+      false,
+    ],
+    [
+      "bars that miss one digit, read upside down",
+      ean(A.text, { barsFit: false, digitsMissed: 1, orientation: 180, lineCount: 40 }),
+      false,
+    ],
   ])("%s: %s", (_name, read, expected) => {
     expect(usable(read)).toBe(expected);
   });
@@ -118,6 +130,8 @@ function run(rule: ReadAcceptance, frames: readonly (readonly BarcodeRead[])[]) 
 
 describe("agreement across frames", () => {
   const _ = undefined;
+  /** A read whose bars show every digit but one, on as many lines as a clear label. */
+  const NEAR = ean(A.text, { lineCount: 40, barsFit: false, digitsMissed: 1 });
   test.each<[string, BarcodeRead[][], (string | undefined)[]]>([
     ["three frames in a row confirm", [[A], [A], [A]], [_, _, A.text]],
     ["two are not enough", [[A], [A]], [_, _]],
@@ -188,6 +202,16 @@ describe("agreement across frames", () => {
     expect([1, 1, 1, 1].map((frame) => rule.offer([A], frame))).toEqual(Array(4).fill(undefined));
     expect(rule.offer([A], 2)).toBeUndefined();
     expect(rule.offer([A], 3)).toEqual(A);
+  });
+
+  test.each<[string, BarcodeRead[][], (string | undefined)[]]>([
+    ["four frames in a row confirm it", [[NEAR], [NEAR], [NEAR], [NEAR]], [_, _, _, NEAR.text]],
+    ["three do not, even on many lines", [[NEAR], [NEAR], [NEAR]], [_, _, _]],
+    ["it needs four with fitting frames in the run", [[A], [A], [NEAR], [A]], [_, _, _, A.text]],
+    ["a fitting run it breaks into needs four", [[CLEAR], [NEAR], [CLEAR]], [_, _, _]],
+    ["an empty frame drops it", [[NEAR], [NEAR], [], [NEAR], [NEAR]], [_, _, _, _, _]],
+  ])("a read whose bars miss one digit: %s", (_name, frames, expected) => {
+    expect(run(new ReadAcceptance(), frames)).toEqual(expected);
   });
 
   test("a misread on many lines whose bars do not fit breaks up agreement like nothing", () => {

@@ -25,6 +25,8 @@ export interface BarcodeRead {
    * that is not checked (other formats, the browser's own detector).
    */
   readonly barsFit?: boolean | undefined;
+  /** How many of its digits the bars do not show, where barsFit is known. */
+  readonly digitsMissed?: number | undefined;
 }
 
 /** Codes printed on retail packaging: preferred over in-store labels when both are in view. */
@@ -59,6 +61,16 @@ export const AGREEING_FRAMES = 3;
 export const STRONG_LINES = 10;
 export const STRONG_FRAMES = 2;
 
+/**
+ * On soft, small or slanted labels the bars under a right read often leave one digit better fitted
+ * by another digit's pattern: of the decoder's reads of the test videos, about one right read in
+ * fourteen misses one digit. Misreads miss more: of the upright wrong reads, two missed one digit
+ * (both far from the line) and most miss two or more. A read missing one digit therefore counts,
+ * upright and under the line, but only as a run of more frames than a fitting read needs.
+ */
+export const TOLERATED_MISSES = 1;
+export const NEARLY_FITTING_FRAMES = 4;
+
 /** The scan line crosses the middle of the picture. */
 const LINE_Y = 0.5;
 
@@ -76,11 +88,25 @@ function isTurned(read: BarcodeRead): boolean {
   return degrees > 45 && degrees < 315;
 }
 
+/**
+ * A read whose bars show all its digits but `misses` (at most the rule's tolerance), upright and
+ * under the line: evidence only over more frames (see AcceptanceRule.nearlyFitting).
+ */
+function nearlyFits(read: BarcodeRead, rule: AcceptanceRule): boolean {
+  const missed = read.digitsMissed;
+  return (
+    read.barsFit === false &&
+    missed !== undefined &&
+    missed <= rule.toleratedMisses &&
+    !doubtful(read)
+  );
+}
+
 /** Whether one read can count as evidence at all. */
-export function usable(read: BarcodeRead): boolean {
+export function usable(read: BarcodeRead, rule: AcceptanceRule = DEFAULT_RULE): boolean {
   if (!ACCEPTED_FORMATS.has(read.format)) return false;
   // Bars that do not show the decoded digits are a misread, however many lines agreed on it.
-  if (read.barsFit === false) return false;
+  if (read.barsFit === false && !nearlyFits(read, rule)) return false;
   if (read.lineCount === undefined) return true; // the browser's own detector does not say
   return read.lineCount >= (doubtful(read) ? MIN_LINES_TURNED : MIN_LINES);
 }
@@ -91,7 +117,7 @@ function doubtful(read: BarcodeRead): boolean {
 
 /** A read that alone is nearly proof: upright, under the line, on many agreeing lines. */
 export function strong(read: BarcodeRead): boolean {
-  if (doubtful(read)) return false;
+  if (doubtful(read) || read.barsFit === false) return false;
   // Bars that show every decoded digit are evidence from outside the decoder's own measure.
   if (read.barsFit === true) return true;
   return read.lineCount !== undefined && read.lineCount >= STRONG_LINES;
@@ -113,10 +139,13 @@ function distanceToCentre(box: FrameBox | undefined): number {
  * The code a frame shows, of several in view: a product code before an in-store label, then the
  * one nearest the scan line, then the one nearest the middle, then the one more lines agreed on.
  */
-export function pickRead(reads: readonly BarcodeRead[]): BarcodeRead | undefined {
+export function pickRead(
+  reads: readonly BarcodeRead[],
+  rule: AcceptanceRule = DEFAULT_RULE,
+): BarcodeRead | undefined {
   let best: BarcodeRead | undefined;
   for (const read of reads) {
-    if (usable(read) && (!best || before(read, best))) best = read;
+    if (usable(read, rule) && (!best || before(read, best))) best = read;
   }
   return best;
 }
@@ -144,17 +173,24 @@ export interface AcceptanceRule {
   readonly agreeingFrames: number;
   /** Frames in a row that confirm a code every one of them read strongly. */
   readonly strongFrames: number;
+  /** Digits a read's bars may fail to show and the read still count (0: none may). */
+  readonly toleratedMisses: number;
+  /** Frames in a row that confirm a code where any of them nearly fits its bars. */
+  readonly nearlyFitting: number;
 }
 
 export const DEFAULT_RULE: AcceptanceRule = {
   agreeingFrames: AGREEING_FRAMES,
   strongFrames: STRONG_FRAMES,
+  toleratedMisses: TOLERATED_MISSES,
+  nearlyFitting: NEARLY_FITTING_FRAMES,
 };
 
 export class ReadAcceptance {
   private candidate: BarcodeRead | undefined;
   private agreeing = 0;
-  private allStrong = false;
+  /** Frames the run so far needs, by its weakest read. */
+  private needed = 0;
   private lastFrame: number | undefined;
 
   constructor(private readonly rule: AcceptanceRule = DEFAULT_RULE) {}
@@ -169,7 +205,7 @@ export class ReadAcceptance {
       if (frame === this.lastFrame) return undefined;
       this.lastFrame = frame;
     }
-    const read = pickRead(reads);
+    const read = pickRead(reads, this.rule);
     // A frame whose only reads were rejected by their bars is as good as a frame not decoded:
     // it shows nothing either way, and a soft label rejected on one frame may fit on the next.
     if (!read && reads.some((r) => r.barsFit === false && ACCEPTED_FORMATS.has(r.format))) {
@@ -182,17 +218,21 @@ export class ReadAcceptance {
     }
     if (this.candidate && same(this.candidate, read)) {
       this.agreeing += 1;
-      this.allStrong &&= strong(read);
+      this.needed = Math.max(this.needed, this.framesFor(read));
     } else {
       this.candidate = read;
       this.agreeing = 1;
-      this.allStrong = strong(read);
+      this.needed = this.framesFor(read);
     }
-    const needed = this.allStrong ? this.rule.strongFrames : this.rule.agreeingFrames;
-    if (this.agreeing < needed) return undefined;
+    if (this.agreeing < this.needed) return undefined;
     const confirmed = this.candidate;
     this.candidate = undefined;
     this.agreeing = 0;
     return confirmed;
+  }
+
+  private framesFor(read: BarcodeRead): number {
+    if (read.barsFit === false) return this.rule.nearlyFitting;
+    return strong(read) ? this.rule.strongFrames : this.rule.agreeingFrames;
   }
 }

@@ -32,6 +32,7 @@ const handle = decodeWorkerHandler({
   reader: wasmReader,
   grab: async (frame, width, height) =>
     ("copyTo" in frame ? await luma(frame).catch(() => null) : null) ?? drawn(frame, width, height),
+  now: () => performance.now(),
   practice: () => {
     const label = practiceLabel();
     return new ImageData(label.data, label.width, label.height);

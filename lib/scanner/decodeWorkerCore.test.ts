@@ -1,26 +1,35 @@
 import { describe, expect, test, vi } from "vitest";
 import type { DetectedCode } from "./decoder";
-import { type DecodeWorkerDeps, decodeWorkerHandler, PRACTICE_READS } from "./decodeWorkerCore";
+import {
+  type DecodeWorkerDeps,
+  decodeWorkerHandler,
+  FRAME_MS,
+  PRACTICE_READS,
+  WHOLE_EVERY,
+} from "./decodeWorkerCore";
 import type { BarcodeFormatName } from "./formats";
+import type { Pixels } from "./frameBand";
 import type { FramePicture } from "./workerProtocol";
 
 const CODE: DetectedCode = { rawValue: "8850999000012", format: "ean_13" };
 const EAN: BarcodeFormatName[] = ["ean_13"];
-const pixels = { width: 4, height: 2 } as ImageData;
+/** Four rows of four pixels: the band around the scan line is rows 1 and 2. */
+const pixels = { width: 4, height: 4, data: new Uint8ClampedArray(64) } as unknown as ImageData;
 const label = { width: 640, height: 480 } as ImageData;
 
 function frame(): FramePicture {
-  return { width: 4, height: 2, close: vi.fn() } as unknown as FramePicture;
+  return { width: 4, height: 4, close: vi.fn() } as unknown as FramePicture;
 }
 
 function handler(overrides: Partial<DecodeWorkerDeps> = {}) {
-  const read = vi.fn(async (_pixels: ImageData) => [CODE]);
+  const read = vi.fn(async (_pixels: Pixels) => [CODE]);
   const deps: DecodeWorkerDeps = {
     canReadPixels: () => true,
     prepare: async () => undefined,
     reader: vi.fn(() => read),
     grab: vi.fn(() => pixels),
     practice: () => label,
+    now: () => 0,
     ...overrides,
   };
   return { handle: decodeWorkerHandler(deps), deps, read };
@@ -67,9 +76,10 @@ describe("decode", () => {
     const picture = frame();
     const reply = await handle({ type: "decode", id: 7, frame: picture, formats: EAN });
     expect(reply).toEqual({ type: "decoded", id: 7, codes: [CODE] });
-    expect(deps.grab).toHaveBeenCalledWith(picture, 4, 2);
+    expect(deps.grab).toHaveBeenCalledWith(picture, 4, 4);
     expect(deps.reader).toHaveBeenCalledWith(EAN);
-    expect(read).toHaveBeenCalledWith(pixels);
+    // The band around the scan line held the code: the rest of the frame is not read.
+    expect(read.mock.calls.map(([p]) => [p.height, p.data.byteOffset])).toEqual([[2, 16]]);
     expect(picture.close).toHaveBeenCalledTimes(1);
   });
 
@@ -89,6 +99,52 @@ describe("decode", () => {
     const reply = await handle({ type: "decode", id: 3, frame: picture, formats: EAN });
     expect(reply).toEqual({ type: "failed", id: 3, reason: "RangeError: bad size" });
     expect(picture.close).toHaveBeenCalledTimes(1);
+  });
+
+  test("a code found in the band is placed in the whole frame", async () => {
+    const inBand = { ...CODE, box: { x: 0.25, y: 0, width: 0.5, height: 0.5 } };
+    const { handle } = handler({ reader: () => async () => [inBand] });
+    const reply = await handle({ type: "decode", id: 1, frame: frame(), formats: EAN });
+    expect(reply).toEqual({
+      type: "decoded",
+      id: 1,
+      codes: [{ ...CODE, box: { x: 0.25, y: 0.25, width: 0.5, height: 0.25 } }],
+    });
+  });
+
+  /**
+   * A reader that finds nothing in the band and the code in the whole frame, taking `bandMs` for
+   * the band and twice that for the whole.
+   */
+  function offBand(bandMs: number) {
+    let clock = 0;
+    const read = vi.fn(async (part: Pixels) => {
+      clock += part.height === 4 ? 2 * bandMs : bandMs;
+      return part.height === 4 ? [CODE] : [];
+    });
+    return { ...handler({ reader: () => read, now: () => clock }), read };
+  }
+
+  test("with the band read in time, an empty band is followed by the whole frame", async () => {
+    const { handle, read } = offBand(FRAME_MS / 3);
+    for (let id = 1; id <= 4; id++) {
+      const reply = await handle({ type: "decode", id, frame: frame(), formats: EAN });
+      expect(reply).toEqual({ type: "decoded", id, codes: [CODE] });
+    }
+    expect(read).toHaveBeenCalledTimes(8);
+  });
+
+  test("behind the camera, an empty band leaves the frame unseen, but for every few", async () => {
+    const { handle } = offBand(FRAME_MS / 3 + 1);
+    const replies = [];
+    for (let id = 1; id <= 1 + 2 * WHOLE_EVERY; id++) {
+      const picture = frame();
+      replies.push((await handle({ type: "decode", id, frame: picture, formats: EAN })).type);
+      expect(picture.close).toHaveBeenCalledTimes(1);
+    }
+    // The first frame is read whole: until then, how long that takes is not known.
+    const once = [...Array(WHOLE_EVERY - 1).fill("unseen"), "decoded"];
+    expect(replies).toEqual(["decoded", ...once, ...once]);
   });
 
   test("a frame with no pixels finds nothing", async () => {

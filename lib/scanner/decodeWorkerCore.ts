@@ -2,6 +2,7 @@
 // be run in tests.
 import type { DetectedCode } from "./decoder";
 import type { BarcodeFormatName } from "./formats";
+import { readBandFirst } from "./frameBand";
 import type { FrameGrabber } from "./frameGrabber";
 import type { PixelReader } from "./wasmReader";
 import { type FramePicture, type FromWorker, pictureSize, type ToWorker } from "./workerProtocol";
@@ -19,7 +20,23 @@ export interface DecodeWorkerDeps {
   ) => ReturnType<FrameGrabber> | Promise<ReturnType<FrameGrabber>>;
   /** A picture of a code to read while preparing. */
   readonly practice: () => ImageData;
+  /** Milliseconds on a steady clock. */
+  readonly now: () => number;
 }
+
+/**
+ * A camera's frame time at 30 frames a second. Where the frame's copy, its band (frameBand.ts) and
+ * a read of the whole frame (as long as the last one took) fit in it, the whole is read when the
+ * band holds nothing; where they do not, this device is behind the camera, and reading the band
+ * alone keeps up with more of its frames.
+ */
+export const FRAME_MS = 33;
+
+/**
+ * Behind the camera, the whole of every so many frames is still read, so that a code held off the
+ * line is found there; the frames between, read in part and empty, are no evidence either way.
+ */
+export const WHOLE_EVERY = 3;
 
 /** Reads of the practice label: the first compiles the read path, the next let it tier up. */
 export const PRACTICE_READS = 3;
@@ -42,6 +59,10 @@ export function decodeWorkerHandler(
     return reader;
   };
 
+  /** Frames in a row read in part only; how long the last read of a whole frame took. */
+  let partOnly = 0;
+  let wholeMs = 0;
+
   return async (message) => {
     if (message.type === "prepare") {
       if (!deps.canReadPixels()) return { type: "unusable", reason: "no 2D OffscreenCanvas" };
@@ -56,10 +77,22 @@ export function decodeWorkerHandler(
     }
     const { id, frame, formats } = message;
     try {
+      const started = deps.now();
       const { width, height } = pictureSize(frame);
       const pixels = await deps.grab(frame, width, height);
-      const codes: DetectedCode[] = pixels ? await readerFor(formats)(pixels) : [];
-      return { type: "decoded", id, codes };
+      if (!pixels) return { type: "decoded", id, codes: [] };
+      let wholeFrom: number | undefined;
+      const wholeAllowed = () => {
+        const now = deps.now();
+        const allowed = now - started + wholeMs <= FRAME_MS || partOnly + 1 >= WHOLE_EVERY;
+        partOnly = allowed ? 0 : partOnly + 1;
+        if (allowed) wholeFrom = now;
+        return allowed;
+      };
+      const { results, seen } = await readBandFirst(pixels, readerFor(formats), wholeAllowed);
+      if (wholeFrom !== undefined) wholeMs = deps.now() - wholeFrom;
+      const codes: readonly DetectedCode[] = results;
+      return seen ? { type: "decoded", id, codes } : { type: "unseen", id };
     } catch (error) {
       return { type: "failed", id, reason: reason(error) };
     } finally {

@@ -14,10 +14,15 @@ export interface DetectedCode {
   readonly orientation?: number;
   readonly box?: FrameBox;
   readonly barsFit?: boolean | undefined;
+  readonly digitsMissed?: number | undefined;
 }
 
 export interface Detector {
-  detect(source: HTMLVideoElement): Promise<readonly DetectedCode[]>;
+  /**
+   * The codes in the video's frame; null where only part of the frame was read (the decoder is
+   * behind the camera) and that part held none: the frame is then no evidence either way.
+   */
+  detect(source: HTMLVideoElement): Promise<readonly DetectedCode[] | null>;
 }
 
 /** A detector made for the formats asked for: the wasm fallback, in a worker or on the page. */
@@ -32,7 +37,8 @@ export interface FrameDecoder {
   readonly kind: "native" | "wasm";
   /** Only the formats this decoder was made for. */
   readonly formats: readonly BarcodeFormatName[];
-  decode(video: HTMLVideoElement): Promise<BarcodeRead[]>;
+  /** Null for a frame that shows nothing either way (see Detector). */
+  decode(video: HTMLVideoElement): Promise<BarcodeRead[] | null>;
 }
 
 export interface DecoderSources {
@@ -60,12 +66,14 @@ function wrap(
     formats,
     async decode(video) {
       const found = await detector.detect(video);
+      if (found === null) return null;
       return found.map((code) => ({
         text: code.rawValue,
         format: code.format,
         lineCount: code.lineCount,
         orientation: code.orientation,
         barsFit: code.barsFit,
+        digitsMissed: code.digitsMissed,
         box: code.box ?? frameBox(code.boundingBox, video),
       }));
     },

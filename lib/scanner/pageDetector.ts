@@ -3,6 +3,7 @@
 // app's first load.
 import type { DetectedCode, Detector, WasmDetectorClass } from "./decoder";
 import type { BarcodeFormatName } from "./formats";
+import { readBandFirst } from "./frameBand";
 import { createFrameGrabber } from "./frameGrabber";
 import { type PixelReader, prepareWasm, wasmReader } from "./wasmReader";
 
@@ -16,7 +17,10 @@ class PageDetector implements Detector {
 
   async detect(video: HTMLVideoElement): Promise<readonly DetectedCode[]> {
     const frame = this.#grab(video, video.videoWidth, video.videoHeight);
-    return frame ? await this.#read(frame) : [];
+    if (!frame) return [];
+    // On the page there is no telling how far behind the camera it is: the whole frame where the
+    // band holds nothing, as the worker reads while it keeps up.
+    return [...(await readBandFirst(frame, this.#read)).results];
   }
 }
 

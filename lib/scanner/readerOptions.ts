@@ -52,14 +52,16 @@ export interface DecodedRead {
    * undefined for formats not checked, or when the frame's pixels were not at hand.
    */
   readonly barsFit?: boolean | undefined;
+  /** How many decoded digits another digit's pattern fits better; undefined where barsFit is. */
+  readonly digitsMissed?: number | undefined;
 }
 
 type Decoded = Pick<ReadResult, "isValid" | "text" | "format" | "lineCount" | "orientation"> & {
   readonly position: ReadResult["position"];
 };
 
-/** Whether the bars under a read show its digits; undefined where that is not checked. */
-function barsFit(result: Decoded, plane: LumaPlane): boolean | undefined {
+/** How many digits of a read its bars do not show; undefined where that is not checked. */
+function digitsMissed(result: Decoded, plane: LumaPlane): number | undefined {
   const format = API_NAMES.get(result.format);
   if (!format) return undefined;
   const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
@@ -69,7 +71,7 @@ function barsFit(result: Decoded, plane: LumaPlane): boolean | undefined {
   // From the middle line to the first line the decoder read on: the rows to average over.
   const spread = { x: (topLeft.x - bottomLeft.x) / 2, y: (topLeft.y - bottomLeft.y) / 2 };
   const fit = moduleFit(plane, format, result.text, from, to, spread);
-  return fit && fit.digitsShown === fit.digits;
+  return fit && fit.digits - fit.digitsShown;
 }
 
 /** The valid reads of one frame of the given size; with its pixels, each read's fit is checked. */
@@ -83,6 +85,7 @@ export function decodedReads(
   for (const result of results) {
     if (!result.isValid) continue;
     const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
+    const missed = plane && digitsMissed(result, plane);
     const xs = [topLeft.x, topRight.x, bottomLeft.x, bottomRight.x];
     const ys = [topLeft.y, topRight.y, bottomLeft.y, bottomRight.y];
     const left = Math.min(...xs);
@@ -98,7 +101,8 @@ export function decodedReads(
         width: (Math.max(...xs) - left) / width,
         height: (Math.max(...ys) - top) / height,
       },
-      barsFit: plane && barsFit(result, plane),
+      barsFit: missed === undefined ? undefined : missed === 0,
+      digitsMissed: missed,
     });
   }
   return reads;

@@ -115,9 +115,9 @@ function manualClock() {
 }
 
 /** A decoder that answers the given frames in order, then finds nothing. */
-function scriptedDecoder(frames: (BarcodeRead[] | Error)[]) {
+function scriptedDecoder(frames: (BarcodeRead[] | Error | null)[]) {
   const decode = vi.fn(async () => {
-    const next = frames.shift() ?? [];
+    const next = frames.length > 0 ? frames.shift() : [];
     if (next instanceof Error) throw next;
     return next;
   });
@@ -165,7 +165,7 @@ interface Setup {
   camera?: Promise<MediaStream>;
   available?: boolean;
   decoder?: Promise<FrameDecoder>;
-  frames?: (BarcodeRead[] | Error)[];
+  frames?: (BarcodeRead[] | Error | null)[];
   options?: Partial<ScanOptions>;
   wakeLock?: Promise<(() => void) | undefined>;
   signal?: AbortSignal;
@@ -248,6 +248,16 @@ describe("a scan that reads a code", () => {
     expect(scan.presenter.shown).toBe(true);
     expect(scan.frames.waiting()).toBe(true);
     expect(scan.track.stopped).toBe(false);
+  });
+
+  test("a frame the decoder read only in part, finding nothing, neither breaks nor adds to a run", async () => {
+    const [first, ...rest] = confirming(CODE);
+    const scan = start({ frames: [first ?? [], null, null, ...rest] });
+    await settle();
+    for (let i = 0; i < AGREEING_FRAMES + 1; i++) await scan.frames.frame();
+    expect(scan.presenter.shown).toBe(true);
+    await scan.frames.frame();
+    await expect(scan.result).resolves.toBe(CODE.text);
   });
 
   test("shows the camera picture in the view", async () => {

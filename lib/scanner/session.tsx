@@ -203,6 +203,7 @@ class ScanSession {
         reads = []; // a frame the decoder cannot take (not ready yet, resized) is only skipped
       }
       if (stop.aborted) return;
+      if (reads === null) continue; // read only in part, and empty there: shows nothing either way
       const accepted = this.rule.offer(reads, next.frame);
       if (accepted) {
         this.env.feedback.accepted();

@@ -5,6 +5,7 @@ import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { DetectedCode } from "./decoder";
 import type { BarcodeFormatName } from "./formats";
+import type { Pixels } from "./frameBand";
 import { rgbaPlane } from "./moduleFit";
 import { decodedReads, readerOptions } from "./readerOptions";
 
@@ -27,7 +28,7 @@ export async function prepareWasm(): Promise<void> {
   }
 }
 
-export type PixelReader = (pixels: ImageData) => Promise<DetectedCode[]>;
+export type PixelReader = (pixels: Pixels) => Promise<DetectedCode[]>;
 
 /**
  * Reads the codes of these formats in a picture, with what the decoder tells of each read (line
@@ -37,7 +38,9 @@ export function wasmReader(formats: readonly BarcodeFormatName[]): PixelReader {
   const options = readerOptions(formats);
   return async (pixels) =>
     decodedReads(
-      await readBarcodes(pixels, options),
+      // The decoder reads width, height and data of an ImageData and nothing else: a band of a
+      // frame's rows (frameBand.ts) is read in place, without a copy into a new ImageData.
+      await readBarcodes(pixels as ImageData, options),
       pixels.width,
       pixels.height,
       rgbaPlane(pixels),

@@ -142,6 +142,16 @@ describe("the decoding worker", () => {
     await expect(detecting).resolves.toEqual([CODE]);
   });
 
+  test("a frame the worker read only in part, finding nothing, is answered as unseen", async () => {
+    const w = fakeWorkers();
+    const { detector } = await readyDetector(w);
+    const detecting = detector.detect(video);
+    await flush();
+    const worker = w.latest();
+    worker?.reply({ type: "unseen", id: worker.lastDecode().id });
+    await expect(detecting).resolves.toBeNull();
+  });
+
   test("a frame the worker could not decode rejects that frame only", async () => {
     const w = fakeWorkers();
     const { detector } = await readyDetector(w);

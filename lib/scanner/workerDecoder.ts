@@ -19,7 +19,7 @@ export class WorkerUnusable extends Error {
 }
 
 interface Waiting {
-  resolve(codes: readonly DetectedCode[]): void;
+  resolve(codes: readonly DetectedCode[] | null): void;
   reject(error: Error): void;
 }
 
@@ -51,6 +51,9 @@ class Connection {
           case "decoded":
             this.settle(data.id)?.resolve(data.codes);
             return;
+          case "unseen":
+            this.settle(data.id)?.resolve(null);
+            return;
           case "failed":
             this.settle(data.id)?.reject(new Error(data.reason));
             return;
@@ -78,7 +81,7 @@ class Connection {
   decode(
     frame: FramePicture,
     formats: readonly BarcodeFormatName[],
-  ): Promise<readonly DetectedCode[]> {
+  ): Promise<readonly DetectedCode[] | null> {
     if (this.dead) {
       frame.close();
       return Promise.reject(new WorkerUnusable("decoding worker is gone"));
@@ -187,7 +190,7 @@ export function workerDetectorClass(
       this.#formats = [...options.formats];
     }
 
-    async detect(video: HTMLVideoElement): Promise<readonly DetectedCode[]> {
+    async detect(video: HTMLVideoElement): Promise<readonly DetectedCode[] | null> {
       if (this.#fallback) return (await this.#fallback).detect(video);
       let connection: Connection;
       try {

@@ -35,4 +35,9 @@ export type FromWorker =
   /** The wasm could not be fetched or compiled; a later worker may do better. */
   | { readonly type: "unprepared"; readonly reason: string }
   | { readonly type: "decoded"; readonly id: number; readonly codes: readonly DetectedCode[] }
+  /**
+   * Behind the camera, only the band around the scan line was read and it held nothing: the frame
+   * shows nothing either way, like one not decoded.
+   */
+  | { readonly type: "unseen"; readonly id: number }
   | { readonly type: "failed"; readonly id: number; readonly reason: string };

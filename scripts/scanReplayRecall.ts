@@ -1,0 +1,140 @@
+// How many test videos a confirmation rule gets right, wrong or not at all, replayed over the
+// decoder's reads (scripts/fixtures/frameReads.json) under slow-phone schedules, per frame size and
+// picture folder, for the rule in use and the looser ones weighed against it. A rule whose wrong
+// count is not 0 under every schedule is out, whatever it wins.
+// Run: node --import tsx scripts/scanReplayRecall.ts
+import { type AcceptanceRule, DEFAULT_RULE, ReadAcceptance } from "../lib/scanner/acceptance.ts";
+import {
+  everyNth,
+  expandRead,
+  loadReplayFixture,
+  type ReplayVideo,
+  replay,
+  type Schedule,
+} from "./scanReplay.ts";
+
+const STREAM = 120;
+
+/** The rules weighed: the one in use, the stricter one before it, and looser ones. */
+export const RULES: Readonly<Record<string, AcceptanceRule>> = {
+  "in use": DEFAULT_RULE,
+  "every digit fitting": { ...DEFAULT_RULE, toleratedMisses: 0 },
+  "one misfit digit, 3 frames": { ...DEFAULT_RULE, toleratedMisses: 1, nearlyFitting: 3 },
+  "one misfit digit, 4 frames": { ...DEFAULT_RULE, toleratedMisses: 1, nearlyFitting: 4 },
+  "one misfit digit, 5 frames": { ...DEFAULT_RULE, toleratedMisses: 1, nearlyFitting: 5 },
+  "two misfit digits, 4 frames": { ...DEFAULT_RULE, toleratedMisses: 2, nearlyFitting: 4 },
+};
+
+/** A seeded stream of numbers 0–1, the same on every run. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** Every frame, every 2nd to 4th from each start, doubled frames, and seeded random drops. */
+export function schedules(): Schedule[] {
+  const out: Schedule[] = [everyNth(1, 0, STREAM).flatMap((f) => [f, f])];
+  for (let step = 1; step <= 4; step++) {
+    for (let first = 0; first < step; first++) out.push(everyNth(step, first, STREAM));
+  }
+  for (let seed = 1; seed <= 60; seed++) {
+    const random = seeded(seed);
+    const keep = 0.3 + 0.6 * random();
+    const schedule: number[] = [];
+    for (let frame = 0; frame < STREAM; frame++) {
+      if (random() >= keep) continue;
+      schedule.push(frame);
+      if (random() < 0.2) schedule.push(frame);
+    }
+    out.push(schedule);
+  }
+  return out;
+}
+
+/** Frames on which the decoder reads the right code at all, bars fitting or not. */
+export function framesRead(video: ReplayVideo): number {
+  return video.frames.filter((reads) =>
+    reads.some((read) => video.right.includes(expandRead(read).text)),
+  ).length;
+}
+
+function folder(video: ReplayVideo): string {
+  if (video.name.startsWith("corpus-no-code/")) return "corpus, no code";
+  if (video.name.startsWith("corpus/")) return "corpus photos";
+  if (!video.name.includes("/")) return "drawn scenes";
+  return "real-barcodes";
+}
+
+interface Tally {
+  right: number;
+  wrong: number;
+  nothing: number;
+}
+
+export function weigh(videos: readonly ReplayVideo[], rule: AcceptanceRule) {
+  const make = () => new ReadAcceptance(rule);
+  const all = schedules();
+  const wrong = new Set<string>();
+  for (const video of videos) {
+    for (const schedule of all) {
+      const outcome = replay(video, schedule, make);
+      if (outcome.kind === "wrong") wrong.add(`${video.size} ${video.name}: ${outcome.text}`);
+    }
+  }
+  const tallies = new Map<string, Tally>();
+  const goal = { half: [0, 0], some: [0, 0] };
+  for (const video of videos) {
+    // Recall on the fastest schedule and on every 2nd frame: the worse of the two counts.
+    const outcomes = [everyNth(1, 0, STREAM), everyNth(2, 0, STREAM), everyNth(2, 1, STREAM)].map(
+      (s) => replay(video, s, make).kind,
+    );
+    const kind = outcomes.includes("wrong")
+      ? "wrong"
+      : outcomes.every((k) => k === "right")
+        ? "right"
+        : "nothing";
+    const key = `${video.size} ${folder(video)}`;
+    const tally = tallies.get(key) ?? { right: 0, wrong: 0, nothing: 0 };
+    tally[kind] += 1;
+    tallies.set(key, tally);
+    const read = framesRead(video);
+    if (video.right.length > 0 && read > 0) {
+      goal.some[1] += 1;
+      if (kind === "right") goal.some[0] += 1;
+      if (read * 2 >= video.frames.length) {
+        goal.half[1] += 1;
+        if (kind === "right") goal.half[0] += 1;
+      }
+    }
+  }
+  return { wrong: [...wrong], tallies, goal };
+}
+
+function main(): void {
+  const videos = loadReplayFixture();
+  const sizes = [...new Set(videos.map((v) => v.size))];
+  for (const [name, rule] of Object.entries(RULES)) {
+    process.stdout.write(`\n${name}\n`);
+    for (const size of sizes) {
+      const { wrong, tallies, goal } = weigh(
+        videos.filter((v) => v.size === size),
+        rule,
+      );
+      const pct = ([a, b]: number[]) => `${a}/${b} (${((100 * (a ?? 0)) / (b || 1)).toFixed(1)}%)`;
+      process.stdout.write(
+        `  ${size}: wrong under some schedule ${wrong.length}; read on half the frames or more: right ${pct(goal.half)}; read on some frame: right ${pct(goal.some)}\n`,
+      );
+      for (const [key, t] of tallies) {
+        process.stdout.write(
+          `    ${key}: ${t.right} right, ${t.wrong} wrong, ${t.nothing} nothing\n`,
+        );
+      }
+      for (const line of wrong.slice(0, 8)) process.stdout.write(`    wrong: ${line}\n`);
+    }
+  }
+}
+
+if (process.argv[1]?.endsWith("scanReplayRecall.ts")) main();
