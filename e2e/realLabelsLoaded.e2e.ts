@@ -3,11 +3,15 @@
 // among them) is scanned as it comes; every video of both sets is scanned again with the decoding
 // worker slowed, so that it keeps up with only every 2nd or 3rd camera frame. A wrong code
 // confirmed in any of them fails the run; so does a code the decoder reads on every frame, its
-// bars showing it, that the app does not confirm. Each test launches the browsers of its few videos itself (a fake
-// camera is a launch flag), so the run takes minutes, not one browser after another.
+// bars showing it, that the app does not confirm. Each test launches the browsers of its few videos
+// itself (a fake camera is a launch flag), so the run takes minutes, not one browser after another.
+// The slowed pass plays the videos on whose frames the decoder reads any code: on the others no
+// schedule of decoding has anything to confirm (scripts/acceptanceReplay.test.ts replays them all),
+// and each is still played once, here or in its own project.
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { chromiumPath, fakeCameraFlags, PHONE, QUIET_FLAGS } from "../scripts/chromium.ts";
-import { isExpectedCode, type RealVideo } from "../scripts/realPhotos.ts";
+import { isExpectedCode, type RealVideo, VGA } from "../scripts/realPhotos.ts";
+import { loadReplayFixture } from "../scripts/scanReplay.ts";
 import { scanVideoPath } from "../scripts/scanVideos.ts";
 import { openApp, scanButton } from "./support/app.ts";
 import { CORPUS_VIDEOS, decoderReads, REAL_VIDEOS } from "./support/realLabels.ts";
@@ -21,6 +25,11 @@ import {
 
 /** How long a user would hold the phone over a label before giving up. */
 const PATIENCE_MS = 10_000;
+/**
+ * How long a picture on whose frames the decoder reads no code at all is watched: long enough for
+ * a hundred camera frames, any of which would show a read the decoder in Node does not make.
+ */
+const NOTHING_READ_MS = 4_000;
 /** Browsers a test runs at once. */
 const BATCH = 4;
 
@@ -49,12 +58,12 @@ Worker.prototype.postMessage = function (message, transfer) {
 
 type Outcome = { readonly kind: "right" | "wrong"; readonly text: string } | { kind: "nothing" };
 
-async function scanOnce(page: Page, video: RealVideo): Promise<Outcome> {
+async function scanOnce(page: Page, video: RealVideo, patienceMs: number): Promise<Outcome> {
   await scanButton(page).tap();
   // A clear label can be confirmed before the view is seen at all: either will do.
   await expect(scannerView(page).or(confirmDialog(page)).first()).toBeVisible();
   const dialog = confirmDialog(page);
-  const shown = await dialog.waitFor({ state: "visible", timeout: PATIENCE_MS }).then(
+  const shown = await dialog.waitFor({ state: "visible", timeout: patienceMs }).then(
     () => true,
     () => false,
   );
@@ -89,7 +98,9 @@ async function play(pass: Pass, baseURL: string): Promise<string[]> {
     await recordCameraStreams(page);
     if (slowed) await page.addInitScript(delayDecodes(slowed.delayMs));
     await openApp(page);
-    const outcome = await scanOnce(page, video);
+    const decoder = decoderReads(video);
+    const readsAny = decoder.right + decoder.wrong > 0;
+    const outcome = await scanOnce(page, video, readsAny ? PATIENCE_MS : NOTHING_READ_MS);
     test.info().annotations.push({ type: "outcome", description: `${label}: ${outcome.kind}` });
     const problems: string[] = [];
     if (outcome.kind === "wrong") {
@@ -97,7 +108,6 @@ async function play(pass: Pass, baseURL: string): Promise<string[]> {
         `${label}: confirmed ${outcome.text}, the picture holds ${video.photo.expected ?? "no code"}`,
       );
     }
-    const decoder = decoderReads(video);
     const everyFrame = decoder.rightAndShown === decoder.frames && decoder.wrong === 0;
     if (outcome.kind === "nothing" && everyFrame) {
       problems.push(`${label}: nothing confirmed, though the decoder reads it on every frame`);
@@ -112,9 +122,19 @@ async function play(pass: Pass, baseURL: string): Promise<string[]> {
   }
 }
 
+/**
+ * Videos on whose frames the decoder reads some code, from the committed replay fixture (the
+ * videos' own reads are written only once the run has started); a picture not in it counts.
+ */
+const readSomewhere: (video: RealVideo) => boolean = (() => {
+  const played = loadReplayFixture().filter((v) => v.size === `${VGA.width}x${VGA.height}`);
+  const known = new Map(played.map((v) => [v.name, v.frames.some((reads) => reads.length > 0)]));
+  return (video) => known.get(`${video.photo.set}/${video.photo.id}`) ?? true;
+})();
+
 const passes: Pass[] = [
   ...CORPUS_VIDEOS.map((video) => ({ video })),
-  ...[...REAL_VIDEOS, ...CORPUS_VIDEOS].map((video, i) => ({
+  ...[...REAL_VIDEOS, ...CORPUS_VIDEOS].filter(readSomewhere).map((video, i) => ({
     video,
     slowed: SLOWED[i % SLOWED.length],
   })),

@@ -147,6 +147,18 @@ describe("decode", () => {
     expect(replies).toEqual(["decoded", ...once, ...once]);
   });
 
+  test("frames coming in far apart are read in part, however quick the reads", async () => {
+    let clock = 0;
+    const read = vi.fn(async (part: Pixels) => (part.height === 4 ? [CODE] : []));
+    const { handle } = handler({ reader: () => read, now: () => clock });
+    const replies = [];
+    for (let id = 1; id <= 1 + WHOLE_EVERY; id++) {
+      clock += 2 * FRAME_MS; // the page took this long to send the next frame
+      replies.push((await handle({ type: "decode", id, frame: frame(), formats: EAN })).type);
+    }
+    expect(replies).toEqual(["decoded", ...Array(WHOLE_EVERY - 1).fill("unseen"), "decoded"]);
+  });
+
   test("a frame with no pixels finds nothing", async () => {
     const { handle, read } = handler({ grab: () => null });
     const reply = await handle({ type: "decode", id: 4, frame: frame(), formats: EAN });

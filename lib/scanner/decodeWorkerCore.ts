@@ -26,11 +26,14 @@ export interface DecodeWorkerDeps {
 
 /**
  * A camera's frame time at 30 frames a second. Where the frame's copy, its band (frameBand.ts) and
- * a read of the whole frame (as long as the last one took) fit in it, the whole is read when the
- * band holds nothing; where they do not, this device is behind the camera, and reading the band
- * alone keeps up with more of its frames.
+ * a read of the whole frame (as long as the last one took) fit in it, and frames come in about as
+ * fast as the camera makes them, the whole is read when the band holds nothing. Otherwise this
+ * device is behind the camera (the page's own work of taking each frame counts too), and reading
+ * the band alone keeps up with more of its frames.
  */
 export const FRAME_MS = 33;
+/** Frames coming in further apart than this are frames the camera made and the scan missed. */
+const BEHIND_MS = FRAME_MS * 1.5;
 
 /**
  * Behind the camera, the whole of every so many frames is still read, so that a code held off the
@@ -62,6 +65,7 @@ export function decodeWorkerHandler(
   /** Frames in a row read in part only; how long the last read of a whole frame took. */
   let partOnly = 0;
   let wholeMs = 0;
+  let lastStarted: number | undefined;
 
   return async (message) => {
     if (message.type === "prepare") {
@@ -78,13 +82,16 @@ export function decodeWorkerHandler(
     const { id, frame, formats } = message;
     try {
       const started = deps.now();
+      const cycle = lastStarted === undefined ? 0 : started - lastStarted;
+      lastStarted = started;
       const { width, height } = pictureSize(frame);
       const pixels = await deps.grab(frame, width, height);
       if (!pixels) return { type: "decoded", id, codes: [] };
       let wholeFrom: number | undefined;
       const wholeAllowed = () => {
         const now = deps.now();
-        const allowed = now - started + wholeMs <= FRAME_MS || partOnly + 1 >= WHOLE_EVERY;
+        const inTime = now - started + wholeMs <= FRAME_MS && cycle <= BEHIND_MS;
+        const allowed = inTime || partOnly + 1 >= WHOLE_EVERY;
         partOnly = allowed ? 0 : partOnly + 1;
         if (allowed) wholeFrom = now;
         return allowed;
