@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { build, createServer, type Plugin, preview, type ViteDevServer } from "vite";
+import { WHOLE_EVERY } from "../lib/scanner/decodeWorkerCore.ts";
 import { READY_MARK } from "../lib/scanner/options.ts";
 import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { noisyFrame, paintScene, toRgba } from "../scripts/scanFrames.ts";
@@ -152,11 +153,14 @@ window.scannerBench = {
 /**
  * Chromium slows only the page's main thread ("Emulation.setCPUThrottlingRate" is refused for
  * workers), so the decoding worker is slowed here the way the throttler slows a thread: after each
- * decode it stays busy (rate - 1) times as long as the decode took. Fetching and compiling the wasm
- * are left alone; the browser compiles on its own background threads either way.
+ * copy of a frame's pixels and each read of them it stays busy (rate - 1) times as long as that
+ * took, so that the worker's own clock sees the slowdown, as on a slow phone. Fetching and
+ * compiling the wasm are left alone; the browser compiles on its own background threads either way.
+ * With `wholeFrames` the worker reads the whole of every frame, as it did before it read the band
+ * around the scan line first: the baseline for the frames it keeps up with.
  */
 const SLOW_CORE_ID = "\0scanner-bench-slow-worker";
-function slowWorker(rate: number): Plugin {
+function slowWorker(rate: number, wholeFrames = false): Plugin {
   return {
     name: "scanner-bench-slow-worker",
     enforce: "pre",
@@ -169,16 +173,42 @@ function slowWorker(rate: number): Plugin {
       const core = JSON.stringify(path.join(ROOT, "lib", "scanner", "decodeWorkerCore.ts"));
       return `
 import { decodeWorkerHandler as fullSpeed } from ${core};
-export function decodeWorkerHandler(deps) {
-  const handle = fullSpeed(deps);
-  return async (message) => {
+let decoding = false;
+function slowed(work) {
+  return async (...args) => {
     const started = performance.now();
-    const reply = await handle(message);
-    if (message.type === "decode") {
-      const until = performance.now() + (performance.now() - started) * ${rate - 1};
-      while (performance.now() < until);
+    const out = await work(...args);
+    if (!decoding) return out;
+    const until = performance.now() + (performance.now() - started) * ${rate - 1};
+    while (performance.now() < until);
+    return out;
+  };
+}
+export function decodeWorkerHandler(deps) {
+  let rows = 0;
+  const grab = slowed(deps.grab);
+  const handle = fullSpeed({
+    ...deps,
+    // The baseline's clock stands still, so the whole frame is always in time.
+    now: ${wholeFrames} ? () => 0 : deps.now,
+    async grab(...args) {
+      const pixels = await grab(...args);
+      rows = pixels ? pixels.height : 0;
+      return pixels;
+    },
+    reader(formats) {
+      const read = slowed(deps.reader(formats));
+      // The baseline: a band of the frame reads as empty at no cost, so the whole frame is read.
+      return ${wholeFrames} ? async (pixels) => (pixels.height < rows ? [] : read(pixels)) : read;
+    },
+  });
+  return async (message) => {
+    decoding = message.type === "decode";
+    try {
+      return await handle(message);
+    } finally {
+      decoding = false;
     }
-    return reply;
   };
 }
 `;
@@ -274,22 +304,24 @@ const APP_OUT = path.join(ROOT, "bench", ".out", "scanner-app");
  * workerSlowdown above 1 the decoding worker is slowed like the page (see slowWorker).
  */
 export async function serveBuiltApp(
-  options: { workerSlowdown?: number } = {},
+  options: { workerSlowdown?: number; wholeFrames?: boolean } = {},
 ): Promise<{ origin: string; close: () => Promise<void> }> {
   const slowdown = options.workerSlowdown ?? 1;
+  const whole = options.wholeFrames ?? false;
+  const outDir = whole ? `${APP_OUT}-whole-frames` : APP_OUT;
   const configFile = path.join(ROOT, "vite.config.ts");
   await build({
     root: ROOT,
     configFile,
     logLevel: "warn",
-    build: { outDir: APP_OUT, emptyOutDir: true },
-    worker: { plugins: () => (slowdown > 1 ? [slowWorker(slowdown)] : []) },
+    build: { outDir, emptyOutDir: true },
+    worker: { plugins: () => (slowdown > 1 || whole ? [slowWorker(slowdown, whole)] : []) },
   });
   const server = await preview({
     root: ROOT,
     configFile,
     logLevel: "warn",
-    build: { outDir: APP_OUT },
+    build: { outDir },
     preview: { host: "localhost", port: 0, strictPort: false },
   });
   const address = server.httpServer.address();
@@ -482,13 +514,14 @@ interface ScanningLoad {
 async function mainThreadWhileScanning(
   origin: string,
   decodeOn: "worker" | "page",
+  video: ScanVideo = NOCODE_720P,
 ): Promise<ScanningLoad> {
   const prepare = async (context: BrowserContext) => {
     await context.addInitScript(COUNT_DECODED_FRAMES);
     if (decodeOn === "page") await context.addInitScript(NO_WORKERS);
   };
   return inChromium(
-    ensureVideo(NOCODE_720P),
+    ensureVideo(video),
     `${origin}/`,
     async (page, browser) => {
       await whenScannerWarm(page);
@@ -529,10 +562,57 @@ function ensureVideo(video: ScanVideo): string {
   return existsSync(file) ? file : writeScanVideo(video);
 }
 
+/** Camera frames with no code in view, where a slow phone spends its time without end. */
+const EMPTY_VIDEOS = [scanVideo("nocode-640x480"), NOCODE_720P];
+
+/**
+ * Camera frames the worker decodes each second at 4× CPU while nothing is in view, reading the
+ * band around the scan line first (and the rest when it keeps up), against the baseline of the
+ * same build reading the whole of every frame.
+ */
+async function framesDecodedRows(): Promise<BenchRow[]> {
+  const perSecond = new Map<string, number[]>();
+  const builds = [
+    await serveBuiltApp({ workerSlowdown: CPU_SLOWDOWN, wholeFrames: true }),
+    await serveBuiltApp({ workerSlowdown: CPU_SLOWDOWN }),
+  ] as const;
+  try {
+    // Rounds taking turns, so that a busy moment of the machine weighs on both alike.
+    for (let round = 0; round < FPS_ROUNDS; round++) {
+      for (const video of EMPTY_VIDEOS) {
+        for (const [i, app] of builds.entries()) {
+          const key = `${i} ${video.name}`;
+          const load = await mainThreadWhileScanning(app.origin, "worker", video);
+          perSecond.set(key, [...(perSecond.get(key) ?? []), load.framesPerSecond]);
+        }
+      }
+    }
+  } finally {
+    for (const app of builds) await app.close();
+  }
+  return EMPTY_VIDEOS.map((video) => {
+    const whole = perSecond.get(`0 ${video.name}`) ?? [];
+    const band = perSecond.get(`1 ${video.name}`) ?? [];
+    const median = (values: number[]) => summary(values).median;
+    const each = (values: number[]) => values.map((v) => v.toFixed(1)).join(", ");
+    return {
+      name: `app ${CPU_SLOWDOWN}× slow, ${size(video)}, nothing in view: camera frames decoded per second`,
+      value: median(band),
+      unit: "frames/s",
+      note: `median of ${FPS_ROUNDS} (${each(band)}); the worker reads the band around the scan line, the whole frame when in time, else once in ${WHOLE_EVERY} frames; baseline, the whole of every frame: ${median(whole).toFixed(1)}/s (${each(whole)}); ratio ${(median(band) / median(whole)).toFixed(2)}`,
+    };
+  });
+}
+
+/** Turns of the frames-per-second measure, each a fresh browser per build and video. */
+const FPS_ROUNDS = 3;
+
 const scannerBench: Bench = {
   title: "scanner",
   async run(): Promise<BenchRow[]> {
-    const rows: BenchRow[] = [];
+    // SCANNER_BENCH=frames measures only the frames decoded per second.
+    if (process.env.SCANNER_BENCH === "frames") return framesDecodedRows();
+    const rows: BenchRow[] = [...(await framesDecodedRows())];
     const { server, origin } = await startDevServer();
     try {
       for (const video of VIDEOS) {
