@@ -17,6 +17,7 @@ import type { LogLevel } from "../settings.ts";
 import { type StockStore, StoreUnavailableError } from "../store/stockStore.ts";
 import { machineTimeZone, wallTimeText } from "../timeZone.ts";
 import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
+import { closeSessionsOnClose, createSecureServer, type ServerBounds } from "./secureServer.ts";
 import { stockReplyJson } from "./stockReply.ts";
 
 /** A lookup body is a few dozen bytes; anything near this is not a lookup. */
@@ -36,6 +37,8 @@ export interface AppOptions {
   readonly timeZone?: string;
   /** Fastify logger options; false (the default) for silence. */
   readonly logger?: FastifyServerOptions["logger"];
+  /** Limits on what one client can hold, for a listening server with `tls`; tests set their own. */
+  readonly bounds?: ServerBounds;
 }
 
 function errorJson(message: string): string {
@@ -165,8 +168,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const corsOrigins = options.corsOrigins ?? [];
   const replyBody = lookupReplyBody(store, options.timeZone ?? machineTimeZone());
 
+  const tls = options.tls ?? null;
+  // Over TLS: HTTP/2 and HTTP/1.1 on one port, with the bounds in secureServer.ts. Fastify's
+  // types follow its default server; the requests and replies it hands us are the same for both.
+  const serverFactory =
+    tls === null
+      ? undefined
+      : (((handler: Parameters<typeof createSecureServer>[1]) =>
+          createSecureServer(tls, handler, options.bounds)) as unknown as NonNullable<
+          FastifyServerOptions["serverFactory"]
+        >);
   const app = Fastify({
-    https: options.tls ?? null,
+    ...(serverFactory === undefined ? {} : { serverFactory }),
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // Phones look up one product after another; keeping the connection saves a TLS handshake.
@@ -183,6 +196,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     clientErrorHandler: answerClientError,
   });
+
+  if (tls !== null) closeSessionsOnClose(app);
 
   // JSON is UTF-8; Fastify's own parser would turn bad bytes into U+FFFD and look that up.
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -207,6 +222,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // measurable at full load.
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
+    // Node's HTTP/1.1 server would refuse this with a bare 400 of its own; HTTP/2 has :authority.
+    if (request.headers.host === undefined && request.raw.httpVersion === "1.1") {
+      sendError(reply, 400, "the request has no Host header");
+      return;
+    }
     if (corsOrigins.length > 0) reply.header("vary", "Origin");
     const origin = request.headers.origin;
     const preflight =
