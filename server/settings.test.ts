@@ -1,5 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 import { readServerSettings, SettingsError } from "./settings.ts";
 
 const cwd = path.resolve("/srv/stock");
@@ -101,4 +103,40 @@ describe("readServerSettings", () => {
 test("a data folder beside the static folder whose name merely starts the same is fine", () => {
   const s = readServerSettings({ STOCK_DATA_DIR: "dist-data", STOCK_STATIC_DIR: "dist" }, cwd);
   expect([s.dataDir, s.staticDir]).toEqual([path.join(cwd, "dist-data"), path.join(cwd, "dist")]);
+});
+
+describe("folders linked into each other", () => {
+  const roots: string[] = [];
+  afterAll(() => {
+    for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  });
+  const root = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "stock-settings-"));
+    roots.push(dir);
+    return dir;
+  };
+
+  test("a static folder that is a link to a folder holding the data folder is refused", () => {
+    const dir = root();
+    mkdirSync(path.join(dir, "store", "data"), { recursive: true });
+    symlinkSync(path.join(dir, "store"), path.join(dir, "dist"));
+    const env = { STOCK_DATA_DIR: "store/data", STOCK_STATIC_DIR: "dist" };
+    expect(() => readServerSettings(env, dir)).toThrow(/^STOCK_STATIC_DIR .*links resolved/);
+  });
+
+  test("a data folder (not made yet) under a link into the static folder is refused", () => {
+    const dir = root();
+    mkdirSync(path.join(dir, "dist"));
+    symlinkSync(path.join(dir, "dist"), path.join(dir, "var"));
+    const env = { STOCK_DATA_DIR: "var/stock/data", STOCK_STATIC_DIR: "dist" };
+    expect(() => readServerSettings(env, dir)).toThrow(/^STOCK_STATIC_DIR .*links resolved/);
+  });
+
+  test("a data folder that is a link to a folder holding the static folder is refused", () => {
+    const dir = root();
+    mkdirSync(path.join(dir, "srv", "dist"), { recursive: true });
+    symlinkSync(path.join(dir, "srv"), path.join(dir, "data"));
+    const env = { STOCK_DATA_DIR: "data", STOCK_STATIC_DIR: "srv/dist" };
+    expect(() => readServerSettings(env, dir)).toThrow(/^STOCK_DATA_DIR .*links resolved/);
+  });
 });

@@ -1,5 +1,6 @@
 // Settings of the stock service, read from the environment once at start. A bad value stops the
 // start with a message naming the variable, rather than surfacing later as an odd failure.
+import { realpathSync } from "node:fs";
 import path from "node:path";
 import { bareHost, SettingsError } from "../common/environment.ts";
 import { canonicalTimeZone, machineTimeZone } from "./timeZone.ts";
@@ -61,16 +62,44 @@ const isInside = (folder: string, inner: string) => {
   );
 };
 
-/** Everything under the static folder is public: the data folder holds the CA key. */
+/**
+ * `folder` with every link resolved, as far as it exists: a data folder not made yet is checked
+ * where it will be made.
+ */
+function resolvedPath(folder: string): string {
+  const rest: string[] = [];
+  let existing = folder;
+  for (;;) {
+    try {
+      return path.join(realpathSync(existing), ...rest);
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return folder;
+      rest.unshift(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+/**
+ * Everything under the static folder is public: the data folder holds the CA key. Compared as
+ * written and with links resolved, so a link to a folder holding the data folder is caught too.
+ */
 function checkApart(dataDir: string, staticDir: string): void {
-  if (isInside(staticDir, dataDir)) {
+  const realData = resolvedPath(dataDir);
+  const realStatic = resolvedPath(staticDir);
+  const links =
+    realData === dataDir && realStatic === staticDir
+      ? ""
+      : ` (links resolved: ${realStatic} and ${realData})`;
+  if (isInside(staticDir, dataDir) || isInside(realStatic, realData)) {
     throw new SettingsError(
-      `STOCK_STATIC_DIR (${staticDir}) holds the data folder ${dataDir}, so its CA key and database would be served; point STOCK_STATIC_DIR at the built app (dist) or move STOCK_DATA_DIR out of it`,
+      `STOCK_STATIC_DIR (${staticDir}) holds the data folder ${dataDir}${links}, so its CA key and database would be served; point STOCK_STATIC_DIR at the built app (dist) or move STOCK_DATA_DIR out of it`,
     );
   }
-  if (isInside(dataDir, staticDir)) {
+  if (isInside(dataDir, staticDir) || isInside(realData, realStatic)) {
     throw new SettingsError(
-      `STOCK_DATA_DIR (${dataDir}) holds the static folder ${staticDir}; keep the data folder and the built app apart`,
+      `STOCK_DATA_DIR (${dataDir}) holds the static folder ${staticDir}${links}; keep the data folder and the built app apart`,
     );
   }
 }

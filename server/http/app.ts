@@ -18,6 +18,7 @@ import { type StockStore, StoreUnavailableError } from "../store/stockStore.ts";
 import { machineTimeZone, wallTimeText } from "../timeZone.ts";
 import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
 import { closeSessionsOnClose, createSecureServer, type ServerBounds } from "./secureServer.ts";
+import { staysInFolder } from "./staticFolder.ts";
 import { stockReplyJson } from "./stockReply.ts";
 
 /** A lookup body is a few dozen bytes; anything near this is not a lookup. */
@@ -300,6 +301,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       index: ["index.html"],
       cacheControl: false,
       dotfiles: "ignore",
+      allowedPath: staysInFolder(staticDir),
       setHeaders: (reply, filePath) => {
         reply.header("cache-control", cacheControlFor(path.relative(staticDir, filePath)));
       },
