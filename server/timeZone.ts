@@ -1,6 +1,7 @@
 // The store's time zone: count times are kept as exact instants and sent to the app as the wall
 // time of the store's clocks, without an offset, as the store's own back office shows them.
-import type { DateFields, LocalOffset } from "./store/importedStockdate.ts";
+import type { DateFields } from "../common/wallClock.ts";
+import type { LocalOffset } from "./store/importedStockdate.ts";
 
 const MINUTE_MS = 60_000;
 

@@ -68,31 +68,17 @@ export interface ResponseFields {
   readonly stockdate: StockDate;
 }
 
+// The class takes its fields from ResponseFields by declaration merging, so the nine are declared
+// once. Every caller hands the constructor a plain object of exactly those nine.
+export interface Response extends ResponseFields {}
 /** One stock row: a warehouse's quantity, with the product's facts repeated. */
-export class Response implements ResponseFields {
-  readonly itemcode: string;
-  readonly name1: string;
-  readonly qty: bigint;
-  readonly unitcode: string;
-  readonly whcode: string;
-  readonly wherehouse: string;
-  readonly shelfCode: string;
-  readonly shelfname: string;
-  readonly stockdate: StockDate;
-
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merge declares the fields once
+export class Response {
   constructor(fields: ResponseFields) {
     if (fields.qty < QTY_MIN || fields.qty > QTY_MAX) {
       throw new RangeError(`qty out of 64-bit range: ${fields.qty}`);
     }
-    this.itemcode = fields.itemcode;
-    this.name1 = fields.name1;
-    this.qty = fields.qty;
-    this.unitcode = fields.unitcode;
-    this.whcode = fields.whcode;
-    this.wherehouse = fields.wherehouse;
-    this.shelfCode = fields.shelfCode;
-    this.shelfname = fields.shelfname;
-    this.stockdate = fields.stockdate;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

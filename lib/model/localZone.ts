@@ -1,13 +1,6 @@
-/** A wall-clock reading. Month counts from 1. */
-export interface WallClock {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  readonly hour: number;
-  readonly minute: number;
-  readonly second: number;
-  readonly millisecond: number;
-}
+import type { WallClock } from "../../common/wallClock";
+
+export type { WallClock } from "../../common/wallClock";
 
 /** Converts between wall-clock readings of one time zone and instants. */
 export interface LocalZone {

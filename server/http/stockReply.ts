@@ -1,8 +1,8 @@
 // The lookup reply of the service: the store's rows in the wire form both sides share.
 import { type ReplyRow, replyJson } from "../../contract/stockLookup.ts";
-import type { StockRow } from "../store/stockStore.ts";
+import type { LookupRow } from "../store/stockStore.ts";
 
-function wireRow(row: StockRow): ReplyRow {
+function wireRow(row: LookupRow): ReplyRow {
   return {
     ITEMCODE: row.itemcode,
     name1: row.name1,
@@ -17,6 +17,6 @@ function wireRow(row: StockRow): ReplyRow {
 }
 
 /** The reply body for the rows of one code: status true when there is at least one row. */
-export function stockReplyJson(rows: readonly StockRow[]): string {
+export function stockReplyJson(rows: readonly LookupRow[]): string {
   return replyJson(rows.map(wireRow));
 }

@@ -2,20 +2,10 @@
 // into the one form the database keeps: "2024-03-05T14:07:00.000+07:00", with three more fraction
 // digits when there are microseconds.
 
+import type { DateFields } from "../../common/wallClock.ts";
+
 /** Offset east of UTC, in minutes, that a local wall-clock time has in the store's zone. */
 export type LocalOffset = (fields: DateFields) => number | undefined;
-
-export interface DateFields {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  readonly hour: number;
-  readonly minute: number;
-  readonly second: number;
-  readonly millisecond: number;
-  /** Microseconds within the millisecond, 0–999. */
-  readonly microsecond: number;
-}
 
 const FORM =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;

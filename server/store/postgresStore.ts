@@ -5,8 +5,8 @@ import pg from "pg";
 import { stockdateFromInstant, stockdateOffset } from "./importedStockdate.ts";
 import { type Migration, POSTGRES_MIGRATIONS, pendingMigrations } from "./migrations.ts";
 import {
+  type LookupRow,
   type StockData,
-  type StockRow,
   type StockStore,
   StoreOpenError,
   StoreUnavailableError,
@@ -334,7 +334,7 @@ export async function openPostgresStore(
         })
         .catch(unavailable);
       return result.rows.map(
-        (r): StockRow => ({
+        (r): LookupRow => ({
           itemcode: r[0],
           name1: r[1],
           qty: r[2],

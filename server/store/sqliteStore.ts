@@ -11,7 +11,8 @@ export interface SqliteOptions {
   readonly busyTimeoutMs?: number;
 }
 
-interface LookupRow {
+/** A lookup row as the query returns it, by its column names. */
+interface SqlLookupRow {
   itemcode: string;
   name1: string;
   qty: bigint;
@@ -92,7 +93,7 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stoc
   }
 
   const lookupStmt = db
-    .prepare<[string], LookupRow>(
+    .prepare<[string], SqlLookupRow>(
       `SELECT p.itemcode, p.name1, s.qty, p.unitcode, s.whcode, w.name AS warehouse,
               p.shelf_code, p.shelf_name, p.stockdate
          FROM stock s

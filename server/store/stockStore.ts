@@ -30,8 +30,9 @@ export interface StockData {
   readonly stock: readonly StockRecord[];
 }
 
-/** One row of a lookup reply: a product in one warehouse. */
-export interface StockRow {
+/** One row of a lookup reply: a product in one warehouse, by the service's own names (the wire
+ * keys are the contract's `ReplyRow`). */
+export interface LookupRow {
   readonly itemcode: string;
   readonly name1: string;
   readonly qty: bigint;
@@ -53,7 +54,7 @@ export interface StockStore {
   /** Where the stock lives, for people: a file path or a URL without its password. */
   readonly location: string;
   /** The rows of one item code, ordered by warehouse code; empty when the code is unknown. */
-  lookup(itemcode: string): Promise<StockRow[]>;
+  lookup(itemcode: string): Promise<LookupRow[]>;
   /** Whether the database holds no product at all. */
   isEmpty(): Promise<boolean>;
   counts(): Promise<StockCounts>;

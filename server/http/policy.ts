@@ -1,0 +1,45 @@
+// The headers every reply carries, and the CORS answer for the origins the store allows.
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { sendError } from "./errorReplies.ts";
+import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
+
+export interface PolicyOptions {
+  readonly corsOrigins: readonly string[];
+}
+
+async function policy(app: FastifyInstance, options: PolicyOptions): Promise<void> {
+  const { corsOrigins } = options;
+  // A callback hook, not an async one: it runs on every request, and a promise per request is
+  // measurable at full load.
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    // Node's HTTP/1.1 server would refuse this with a bare 400 of its own; HTTP/2 has :authority.
+    if (request.headers.host === undefined && request.raw.httpVersion === "1.1") {
+      sendError(reply, 400, "the request has no Host header");
+      return;
+    }
+    if (corsOrigins.length > 0) reply.header("vary", "Origin");
+    const origin = request.headers.origin;
+    const preflight =
+      request.method === "OPTIONS" &&
+      request.headers["access-control-request-method"] !== undefined;
+    const cors = corsDecision(origin, corsOrigins, preflight);
+    if (cors.kind === "allowed") reply.headers(cors.headers);
+    if (!preflight) {
+      done();
+      return;
+    }
+    // Answered here: the route is not run.
+    if (cors.kind === "allowed") reply.code(204).send();
+    else {
+      sendError(
+        reply,
+        403,
+        "forbidden: this web page's origin may not call the stock service; only the origins listed in the service's STOCK_CORS_ORIGINS setting may",
+      );
+    }
+  });
+}
+
+export default fp(policy, { name: "stock-policy", fastify: "5.x" });
