@@ -1,5 +1,13 @@
 import { createPrivateKey, webcrypto, X509Certificate } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -483,6 +491,18 @@ describe("a key and certificate that do not belong together", () => {
     const after = await loadOrCreateCertificate(dir, names);
     expect(after).toMatchObject({ origin: "reused", cert: before.cert, key: before.key });
     expect(existsSync(path.join(dir, "server.key.new"))).toBe(false);
+  });
+
+  test("a CA key readable by others is made private, with one warning", async () => {
+    const dir = tempDir();
+    await loadOrCreateCertificate(dir, names);
+    chmodSync(path.join(dir, "ca.key"), 0o644);
+    const again = await loadOrCreateCertificate(dir, names);
+    expect(statSync(path.join(dir, "ca.key")).mode & 0o777).toBe(0o600);
+    expect(again.warnings).toEqual([
+      expect.stringMatching(/ca\.key was readable by other users.*README/),
+    ]);
+    expect((await loadOrCreateCertificate(dir, names)).warnings).toEqual([]);
   });
 
   test("keys are written readable by the service's user only, even over a file that was not", async () => {

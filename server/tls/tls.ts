@@ -9,7 +9,14 @@ import os from "node:os";
 import path from "node:path";
 import type { ServerSettings } from "../settings.ts";
 import { StartError } from "../startError.ts";
-import { belongTogether, type PairFiles, readPair, recoverPair, writePair } from "./pairFiles.ts";
+import {
+  belongTogether,
+  keepPrivate,
+  type PairFiles,
+  readPair,
+  recoverPair,
+  writePair,
+} from "./pairFiles.ts";
 import {
   type CaScope,
   type CertificateNames,
@@ -230,6 +237,11 @@ export async function loadOrCreateCertificate(
       new Date(now.getTime() + CA_DAYS * DAY_MS),
     );
     await writePair(files.ca, ca);
+  }
+  if (!caIsNew && (await keepPrivate(files.ca.key))) {
+    warnings.push(
+      `the local CA's key ${files.ca.key} was readable by other users of this machine; it is now readable by the service's user only. If anyone may have copied it, make a new CA (README: "A new local CA")`,
+    );
   }
   const scope = readCaScope(ca.cert);
   if (!limitedToStore(ca.cert)) {
