@@ -6,6 +6,7 @@ import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, test } from "vitest";
 import { listenService, prepareService } from "./service.ts";
 import { readServerSettings } from "./settings.ts";
@@ -109,6 +110,25 @@ describe("a start that cannot work says why in one or two lines", { timeout: 30_
       "ITEMCODE,name1\nthis is a CSV file, copied over the database\n".repeat(200),
     );
     expectPlainFailure(await start(root, {}), file);
+  });
+
+  test("the database file is damaged inside", async () => {
+    const root = freshRoot();
+    mkdirSync(path.join(root, "data"));
+    const file = path.join(root, "data", "stock.sqlite");
+    const store = openSqliteStore(file);
+    await store.replaceAll({ products: [], warehouses: [], stock: [] });
+    await store.close();
+    const db = new Database(file);
+    db.exec("CREATE TABLE filler (t TEXT)");
+    db.prepare("INSERT INTO filler VALUES (?)").run("x".repeat(40_000));
+    db.close();
+    // Pages after the header overwritten: the file still opens as SQLite.
+    const bytes = readFileSync(file);
+    bytes.fill(0xff, 4096 * 2, 4096 * 5);
+    writeFileSync(file, bytes);
+    const outcome = await start(root, {});
+    expectPlainFailure(outcome, file, "damaged");
   });
 
   test.skipIf(!permissionsBind)("the database file is read-only", async () => {

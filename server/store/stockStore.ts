@@ -65,6 +65,11 @@ export interface StockStore {
    * Rejects with StoreWriteError.
    */
   merge(data: StockData): Promise<void>;
+  /**
+   * Why the store does not serve the database it was opened on, for an engine that can lose it
+   * (an SQLite file removed or replaced and not reopened); undefined while all is well.
+   */
+  fileProblem?(): string | undefined;
   close(): Promise<void>;
 }
 
