@@ -498,6 +498,33 @@ describe("files that are never served", () => {
   });
 });
 
+test("an outage's warning is written once a while, not once a lookup", async () => {
+  const lines: Record<string, unknown>[] = [];
+  const failing = await buildApp({
+    store: {
+      ...store,
+      lookup: async () => {
+        throw new StoreUnavailableError("read ECONNRESET");
+      },
+    },
+    staticDir: null,
+    logger: { level: "info", stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+  });
+  for (let i = 0; i < 500; i++) {
+    const reply = await failing.inject({
+      method: "POST",
+      url: LOOKUP_PATH,
+      headers: JSON_HEADERS,
+      payload: '{"code":"1"}',
+    });
+    expect(reply.statusCode).toBe(503);
+  }
+  await failing.close();
+  const warnings = lines.filter((l) => l.level === 40);
+  // Five hundred lookups take far less than the interval on any machine.
+  expect(warnings).toEqual([expect.objectContaining({ msg: "stock database unavailable" })]);
+});
+
 describe("request log", () => {
   test("one line per answered request, with method, path, status and time, never the body", async () => {
     const lines: Record<string, unknown>[] = [];
