@@ -6,4 +6,5 @@ export const benchNames: string[] = [
   "realLabels",
   "service",
   "serviceWorkers",
+  "holdOff",
 ];

@@ -94,6 +94,9 @@ export function createSecureServer(
       ciphers: `${TLS13_CIPHERS}:${TLS12_CIPHERS}`,
       honorCipherOrder: true,
       handshakeTimeout: bounds.handshakeTimeoutMs,
+      // As Node's HTTP/1.1 server has it: a small reply goes out at once, not after the
+      // client's acknowledgement of the one before.
+      noDelay: true,
     },
     handler as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
   );
