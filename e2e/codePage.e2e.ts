@@ -3,6 +3,7 @@
 
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { LOOKUP_PATH } from "../contract/stockLookup.ts";
+import { SCAN_KEY_GAP_MS } from "../lib/page/keyboardWedge.ts";
 import { DEMO_CODES, typedDigits } from "../server/demo/demoData.ts";
 import {
   allRequestsSeen,
@@ -19,11 +20,14 @@ import {
   search,
   searchButton,
   settled,
+  stampedKeys,
   systemBack,
   tapOutside,
   topDialog,
   topTitle,
 } from "./support/app.ts";
+import { scanUntilConfirmation } from "./support/scanner.ts";
+import { cameraTag } from "./support/scanProjects.ts";
 
 const lastSix = (code: string) => code.slice(-6);
 
@@ -123,6 +127,160 @@ test.describe("a hardware scanner typing with nothing focused", () => {
     await scanButton(page).focus();
     await page.keyboard.press("Enter");
     await expect(page.locator(".scanner, [role=dialog]")).not.toHaveCount(0);
+  });
+});
+
+test.describe("a hardware scanner on every screen, with the keyboard only", () => {
+  const first = DEMO_CODES.severalWarehouses;
+  const second = DEMO_CODES.longName;
+  /** A ring scanner's burst: a key every 5 ms, then Enter. */
+  const scan = (page: Page, code: string) => stampedKeys(page, code, 5);
+  /** A person at a keyboard: well over the longest gap a scan has, between every two keys. */
+  const TYPING_DELAY_MS = 3 * SCAN_KEY_GAP_MS;
+  const typeSlowly = (page: Page, text: string) =>
+    page.keyboard.type(text, { delay: TYPING_DELAY_MS });
+  const lookups = (page: Page) => {
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith(LOOKUP_PATH)) sent.push(request.postDataJSON().code);
+    });
+    return sent;
+  };
+
+  test("on a result page a scan looks the code up as back, typed and searched would", async ({
+    page,
+  }) => {
+    const sent = lookups(page);
+    await scan(page, first);
+    await expect(topTitle(page)).toHaveText(first);
+    await settled(page);
+    await scan(page, second);
+    await expect(topTitle(page)).toHaveText(second);
+    // The new result page took the new code page's place; the earlier one is underneath.
+    await expect(codeField(page)).toHaveCount(0);
+    await allRequestsSeen(page);
+    expect(sent).toEqual([first, second]);
+    await systemBack(page);
+    await expect(topTitle(page)).toHaveText(first);
+    await expect(codeField(page)).toHaveCount(0);
+    await systemBack(page);
+    await page.waitForURL("about:blank");
+  });
+
+  test("on a result page a scan of a code not in stock shows the notice over a new code page", async ({
+    page,
+  }) => {
+    await scan(page, first);
+    await expect(topTitle(page)).toHaveText(first);
+    await scan(page, DEMO_CODES.notFound);
+    await expect(topDialog(page)).toContainText("ไม่พบรหัสสินค้า");
+    await page.keyboard.press("Enter");
+    await expect(dialogs(page)).toHaveCount(0);
+    await expect(codeField(page)).toHaveValue(DEMO_CODES.notFound);
+    // The new code page, as the back arrow opened it: it refuses back like every code page.
+    await refusedBack(page);
+    await expect(codeField(page)).toHaveValue(DEMO_CODES.notFound);
+  });
+
+  test("over a not-found notice a scan closes it and searches the new code", async ({ page }) => {
+    const sent = lookups(page);
+    await typeSlowly(page, DEMO_CODES.notFound);
+    await page.keyboard.press("Enter");
+    await expect(topDialog(page)).toContainText("ไม่พบรหัสสินค้า");
+    await scan(page, first);
+    await expect(topTitle(page)).toHaveText(first);
+    await expect(dialogs(page)).toHaveCount(0);
+    await allRequestsSeen(page);
+    expect(sent).toEqual([DEMO_CODES.notFound, first]);
+  });
+
+  test("over a failure notice a scan closes it and searches the new code", async ({ page }) => {
+    await routeLookups(page, (route, code) =>
+      code === "1234567" ? route.fulfill({ status: 503, body: "" }) : route.fallback(),
+    );
+    await typeSlowly(page, "1234567");
+    await page.keyboard.press("Enter");
+    await expect(topDialog(page)).toContainText("HTTP 503");
+    await scan(page, first);
+    await expect(topTitle(page)).toHaveText(first);
+    await expect(dialogs(page)).toHaveCount(0);
+  });
+
+  test("after a typed not-found, closed with Enter, the scan replaces the field's text", async ({
+    page,
+  }) => {
+    const sent = lookups(page);
+    await codeField(page).focus();
+    await typeSlowly(page, DEMO_CODES.notFound);
+    await page.keyboard.press("Enter");
+    await expect(topDialog(page)).toContainText("ไม่พบรหัสสินค้า");
+    // Enter presses the notice's ปิด; the focus goes back into the field, which keeps the code.
+    await page.keyboard.press("Enter");
+    await expect(dialogs(page)).toHaveCount(0);
+    await expect(codeField(page)).toBeFocused();
+    await expect(codeField(page)).toHaveValue(DEMO_CODES.notFound);
+    await scan(page, first);
+    await expect(topTitle(page)).toHaveText(first);
+    await allRequestsSeen(page);
+    expect(sent).toEqual([DEMO_CODES.notFound, first]);
+  });
+
+  test("slow typing in the focused field edits it as typing always did, and Enter searches it", async ({
+    page,
+  }) => {
+    const sent = lookups(page);
+    await codeField(page).focus();
+    await typeSlowly(page, "100");
+    await expect(codeField(page)).toHaveValue("100");
+    await typeSlowly(page, "012");
+    await expect(codeField(page)).toHaveValue("100012");
+    await page.keyboard.press("Enter");
+    await expect(topTitle(page)).toHaveText(`${DEMO_CODES.severalWarehouses.slice(0, 7)}100012`);
+    await allRequestsSeen(page);
+    expect(sent).toEqual([`${DEMO_CODES.severalWarehouses.slice(0, 7)}100012`]);
+  });
+
+  // The page's clock is coarsened to a tenth of a millisecond, so the keys are stamped a little to
+  // either side of the threshold; the unit tests take it to the millisecond.
+  const JUST = 2;
+
+  test("either side of the threshold: keys just faster are a scan, just slower are typing", async ({
+    page,
+  }) => {
+    const sent = lookups(page);
+    await stampedKeys(page, first, SCAN_KEY_GAP_MS - JUST);
+    await expect(topTitle(page)).toHaveText(first);
+    await settled(page);
+    // On a result page typing goes nowhere; the same keys a little faster are a scan.
+    await stampedKeys(page, second, SCAN_KEY_GAP_MS + JUST);
+    await allRequestsSeen(page);
+    expect(sent).toEqual([first]);
+    await stampedKeys(page, second, SCAN_KEY_GAP_MS - JUST);
+    await expect(topTitle(page)).toHaveText(second);
+    await allRequestsSeen(page);
+    expect(sent).toEqual([first, second]);
+  });
+
+  test("over the camera scan's confirmation a ring scan closes it and searches its own code", {
+    tag: cameraTag("ean13-640x480"),
+  }, async ({ page }) => {
+    await scanUntilConfirmation(page, first);
+    await scan(page, second);
+    await expect(topTitle(page)).toHaveText(second);
+    await expect(dialogs(page)).toHaveCount(0);
+  });
+
+  test("slow typing and Enter on a result page do nothing", async ({ page }) => {
+    const sent = lookups(page);
+    await scan(page, first);
+    await expect(topTitle(page)).toHaveText(first);
+    await settled(page);
+    await typeSlowly(page, second);
+    await page.keyboard.press("Enter");
+    await allRequestsSeen(page);
+    expect(sent).toEqual([first]);
+    await expect(topTitle(page)).toHaveText(first);
+    await expect(codeField(page)).toHaveCount(0);
   });
 });
 

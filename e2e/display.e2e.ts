@@ -1,6 +1,7 @@
 // How the screens hold up for the eyes of a whole shift: the user's text size, a phone turned on
 // its side, a tablet, and the system's "more contrast" setting.
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { NOTICE_VIBRATION } from "../lib/page/noticeVibration.ts";
 import { DEMO_CODES } from "../server/demo/demoData.ts";
 import {
   codeField,
@@ -19,10 +20,14 @@ import {
   boxesOf,
   boxOf,
   contrastOf,
+  layoutFaults,
   overlappingPairs,
   paintedColors,
   setTextSize,
+  smallTouchTargets,
 } from "./support/layout.ts";
+import { CONFIRM_BUTTON, scanUntilConfirmation } from "./support/scanner.ts";
+import { cameraTag } from "./support/scanProjects.ts";
 
 const fontSize = (locator: Locator) =>
   locator.evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
@@ -75,15 +80,18 @@ test.describe("at twice the default text size", () => {
     await screenshot(page, "code-page-200");
   });
 
-  test("the result page: names wrap, other values are cut at the edge, nothing overlaps", async ({
+  test("the result page: every value wraps whole, the code shrinks to one line, nothing overlaps", async ({
     page,
   }) => {
     await search(page, DEMO_CODES.longName);
     await expect(topTitle(page)).toHaveText(DEMO_CODES.longName);
     const title = topTitle(page);
     expect(await fontSize(title)).toBe(50);
-    // The item code is shown whole, on two lines if need be.
+    // The item code is shown whole on one line: its text shrinks to the bar instead of breaking.
     expect(await fits(title)).toBe(true);
+    const code = title.locator("span");
+    expect(await fontSize(code)).toBeLessThan(50);
+    expect((await boxOf(code)).height).toBeLessThan(1.5 * (await fontSize(code)) * 1.5);
     await expectNoOverlap(visible(page, ".top-bar-leading, .top-bar-title"));
 
     const lines = visible(page, ".product-lines .line");
@@ -102,12 +110,27 @@ test.describe("at twice the default text size", () => {
       expect((await boxOf(value)).width).toBeGreaterThan((await boxOf(lines.nth(index))).width / 2);
       expect((await boxOf(value)).height).toBeGreaterThan(1.5 * (await fontSize(value)) * 1.5);
     }
-    // The check time does not fit beside its label: it stays on one line, cut at the edge.
-    const time = lines.nth(4);
-    expect(await fits(time)).toBe(false);
-    expect((await boxOf(time)).height).toBeLessThan(
-      2 * (await fontSize(time.locator(".line-value"))) * 1.5,
-    );
+    // Every value is there whole; one that would get fewer than about eight characters beside
+    // its label goes under it, starting where the label starts.
+    for (const line of await visible(page, ".line").all()) {
+      expect(await fits(line)).toBe(true);
+      const [label, value] = [line.locator(".line-label"), line.locator(".line-value")];
+      expect(await fits(value)).toBe(true);
+      const [labelBox, valueBox, lineBox] = [
+        await boxOf(label),
+        await boxOf(value),
+        await boxOf(line),
+      ];
+      const beside = valueBox.x >= labelBox.x + labelBox.width - 1;
+      if (beside) {
+        expect(lineBox.x + lineBox.width - valueBox.x).toBeGreaterThanOrEqual(
+          7.5 * (await fontSize(value)),
+        );
+      } else {
+        expect(valueBox.y).toBeGreaterThanOrEqual(labelBox.y + labelBox.height - 1);
+        expect(Math.abs(valueBox.x - lineBox.x)).toBeLessThanOrEqual(1);
+      }
+    }
     for (const box of await visible(page, ".warehouse-box").all()) {
       await expectNoOverlap(box.locator(".line"));
     }
@@ -222,4 +245,137 @@ test("without that setting the named colours are the usual ones", async ({ page 
   expect((await paintedColors(label, "color")).foreground).toBe("rgb(1, 52, 142)");
   const value = visible(page, ".line-value").first();
   expect((await paintedColors(value, "color")).foreground).toBe("rgb(66, 66, 66)");
+});
+
+/** The screens of a shift, each checked whole: nothing cut, nothing off screen, no sideways scroll. */
+const SCREENS = [
+  { name: "phone-200", viewport: { width: 360, height: 780 }, textPercent: 200 },
+  { name: "landscape-200", viewport: { width: 780, height: 360 }, textPercent: 200 },
+  { name: "tablet", viewport: { width: 800, height: 1280 }, textPercent: 100 },
+] as const;
+
+for (const screen of SCREENS) {
+  test.describe(`on the ${screen.name} screen`, () => {
+    test.use({ viewport: screen.viewport });
+
+    test("every screen and notice in full: no text cut or off screen", async ({ page }) => {
+      await setTextSize(page, screen.textPercent);
+      await openApp(page);
+      const check = async (shot: string) => {
+        await settled(page);
+        expect(await layoutFaults(page), shot).toEqual([]);
+        await screenshot(page, `${shot}-${screen.name}`);
+      };
+      await check("code-page");
+      // The scan button is on screen, or there by scrolling down.
+      await scanButton(page).scrollIntoViewIfNeeded();
+      const scan = await boxOf(scanButton(page));
+      expect(scan.y + scan.height).toBeLessThanOrEqual(screen.viewport.height);
+      expect(scan.y).toBeGreaterThanOrEqual(0);
+      await check("code-page-scrolled");
+
+      await search(page, DEMO_CODES.longName);
+      await expect(topTitle(page)).toHaveText(DEMO_CODES.longName);
+      await check("result-long-name");
+      await page.getByRole("button", { name: "กลับ" }).tap();
+      await search(page, DEMO_CODES.severalWarehouses);
+      await expect(topTitle(page)).toHaveText(DEMO_CODES.severalWarehouses);
+      await check("result-warehouses");
+      await visible(page, ".warehouse-box").last().scrollIntoViewIfNeeded();
+      await check("result-warehouses-end");
+
+      await page.getByRole("button", { name: "กลับ" }).tap();
+      await search(page, DEMO_CODES.notFound);
+      await expect(topDialog(page)).toContainText("ไม่พบรหัสสินค้า");
+      await check("not-found");
+      await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
+      await routeLookups(page, (route) => route.fulfill({ status: 503, body: "" }));
+      await searchButton(page).tap();
+      await expect(topDialog(page)).toContainText("HTTP 503");
+      await check("failure");
+    });
+  });
+}
+
+test.describe("at the default text size", () => {
+  test("every button takes a 48 × 48 tap; the dialog buttons still look as they did", async ({
+    page,
+  }) => {
+    await openApp(page);
+    expect(await smallTouchTargets(page)).toEqual([]);
+    await search(page, DEMO_CODES.severalWarehouses);
+    await settled(page);
+    expect(await smallTouchTargets(page)).toEqual([]);
+    await page.getByRole("button", { name: "กลับ" }).tap();
+    await routeLookups(page, (route) => route.fulfill({ status: 503, body: "" }));
+    await searchButton(page).tap();
+    await expect(topDialog(page).getByRole("button")).toHaveCount(2);
+    await settled(page);
+    expect(await smallTouchTargets(page)).toEqual([]);
+    // Drawn as before: 40 high, however far its tap reaches.
+    for (const button of await topDialog(page).getByRole("button").all()) {
+      expect((await boxOf(button)).height).toBe(40);
+    }
+  });
+
+  test("every value of a product sits beside its label, whole, as it always has", async ({
+    page,
+  }) => {
+    await openApp(page);
+    await search(page, DEMO_CODES.severalWarehouses);
+    await expect(topTitle(page)).toHaveText(DEMO_CODES.severalWarehouses);
+    expect(await fontSize(topTitle(page).locator("span"))).toBe(25);
+    for (const line of await visible(page, ".line").all()) {
+      const [label, value] = [
+        await boxOf(line.locator(".line-label")),
+        line.locator(".line-value"),
+      ];
+      const valueBox = await boxOf(value);
+      expect(valueBox.x).toBeGreaterThanOrEqual(label.x + label.width - 1);
+      expect(await fits(value)).toBe(true);
+    }
+  });
+});
+
+/** Records what the page asks the device to vibrate; answers a reader of the record. */
+async function recordVibration(page: Page): Promise<() => Promise<unknown[]>> {
+  await page.addInitScript(() => {
+    const felt: unknown[] = [];
+    (window as unknown as { felt: unknown[] }).felt = felt;
+    navigator.vibrate = (pattern) => felt.push(pattern) > 0;
+  });
+  return () => page.evaluate(() => (window as unknown as { felt: unknown[] }).felt);
+}
+
+test("a scanned code that is not found: the scan's buzz, then the notice's own pattern", {
+  tag: cameraTag("ean13-notfound-640x480"),
+}, async ({ page }) => {
+  const felt = await recordVibration(page);
+  await openApp(page);
+  const dialog = await scanUntilConfirmation(page, DEMO_CODES.notFound);
+  const [scanned] = await felt();
+  expect(scanned).toBeDefined();
+  expect(scanned).not.toEqual(NOTICE_VIBRATION);
+  await dialog.getByRole("button", { name: CONFIRM_BUTTON }).tap();
+  await expect(topDialog(page)).toContainText("ไม่พบรหัสสินค้า");
+  expect(await felt()).toEqual([scanned, NOTICE_VIBRATION]);
+});
+
+test("a notice vibrates a pattern of its own; a found product does not vibrate", async ({
+  page,
+}) => {
+  const felt = await recordVibration(page);
+  await openApp(page);
+  await search(page, DEMO_CODES.severalWarehouses);
+  await expect(topTitle(page)).toHaveText(DEMO_CODES.severalWarehouses);
+  expect(await felt()).toEqual([]);
+  await page.getByRole("button", { name: "กลับ" }).tap();
+  await search(page, DEMO_CODES.notFound);
+  await expect(topDialog(page)).toContainText("ไม่พบรหัสสินค้า");
+  expect(await felt()).toEqual([NOTICE_VIBRATION]);
+  await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
+  await routeLookups(page, (route) => route.fulfill({ status: 503, body: "" }));
+  await searchButton(page).tap();
+  await expect(topDialog(page)).toContainText("HTTP 503");
+  expect(await felt()).toEqual([NOTICE_VIBRATION, NOTICE_VIBRATION]);
 });

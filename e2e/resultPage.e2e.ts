@@ -5,6 +5,8 @@ import {
   codeField,
   openApp,
   refusedBack,
+  replyBody,
+  routeLookups,
   screenshot,
   search,
   settled,
@@ -111,3 +113,34 @@ test.describe("on a tablet", () => {
     await screenshot(page, "result-page-tablet");
   });
 });
+
+/** Text as a Thai back office writes it: ASCII as is, Thai one byte a character from 0xA1. */
+function windows874(text: string): Buffer {
+  return Buffer.from(
+    Array.from(text, (char) => {
+      const code = char.codePointAt(0) ?? 0;
+      if (code < 0x80) return code;
+      if (code >= 0x0e01 && code <= 0x0e5b) return code - 0x0e01 + 0xa1;
+      throw new Error(`no windows-874 byte for ${char}`);
+    }),
+  );
+}
+
+for (const label of ["TIS-620", "windows-874", "ISO-8859-11", "x-cp874"]) {
+  test(`a reply labelled charset=${label} shows its Thai names`, async ({ page }) => {
+    await routeLookups(page, (route, code) =>
+      route.fulfill({
+        status: 200,
+        contentType: `application/json; charset=${label}`,
+        body: windows874(replyBody(code, [["WH01", "คลังหลัก", 4]])),
+      }),
+    );
+    await search(page, "1234567");
+    await expect(topTitle(page)).toHaveText("1234567");
+    await expect(page.locator(".product-lines .line").first()).toHaveText(
+      "ชื่อสินค้า      : สินค้าทดสอบ 1234567",
+      { useInnerText: true },
+    );
+    await expect(page.locator(".warehouse-box")).toContainText("คลังสินค้า : คลังหลัก");
+  });
+}

@@ -8,8 +8,9 @@ import { browserHistory } from "./navigation/browserHistory";
 import { NavigatorView } from "./navigation/NavigatorView";
 import { Navigator, type RouteTable } from "./navigation/navigator";
 import { CodePage } from "./page/codePage";
-import { CODE_ROUTE, RESULT_ROUTE } from "./page/lookupFlow";
 import { openedWith, ResultPage } from "./page/resultPage";
+import { CODE_ROUTE, RESULT_ROUTE, searchOf } from "./page/routeNames";
+import { KeyboardWedgeScope } from "./page/useKeyboardWedge";
 import { deferredLog } from "./platform/debugLog";
 import { browserIdle, whenIdle } from "./platform/idle";
 import { type Platform, PlatformProvider } from "./platform/platform";
@@ -22,7 +23,7 @@ let table: RouteTable | undefined;
 /** The two named routes; built on first use and never changed. */
 export function routes(): RouteTable {
   table ??= Object.freeze({
-    [CODE_ROUTE]: { page: () => <CodePage /> },
+    [CODE_ROUTE]: { page: (argument) => <CodePage search={searchOf(argument)} /> },
     [RESULT_ROUTE]: { page: (reply) => <ResultPage reply={openedWith(reply)} />, stateless: true },
   });
   return table;
@@ -42,7 +43,11 @@ export function createRegistry(): Registry {
 }
 
 export function MyApp(props: { navigator: Navigator }) {
-  return <NavigatorView navigator={props.navigator} />;
+  return (
+    <KeyboardWedgeScope navigator={props.navigator}>
+      <NavigatorView navigator={props.navigator} />
+    </KeyboardWedgeScope>
+  );
 }
 
 export function main(root: HTMLElement): void {

@@ -64,3 +64,37 @@ test("a data folder that is a file: one line naming the setting, nothing else", 
     expect.stringMatching(/^import: STOCK_DATA_DIR: .* is a file, not a folder/),
   ]);
 }, 30_000);
+
+test("a Thai Windows export: refused naming --encoding, then read with it", async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "stock-import-cmd-"));
+  dirs.push(dir);
+  const csv = path.join(dir, "cp874.csv");
+  // "A1\tน้ำ…" tab-separated, in Windows-874: ASCII as is, Thai at 0xA1 + (code point − U+0E01).
+  const text = `${CSV_COLUMNS.join("\t")}\r\nA1\tน้ำ\t1\tขวด\tWH01\tคลัง\tS\tชั้น\t2024-07-05 14:07\r\n`;
+  writeFileSync(
+    csv,
+    Uint8Array.from(text, (c) => {
+      const cp = c.codePointAt(0) ?? 0;
+      return cp < 0x80 ? cp : cp - 0x0e01 + 0xa1;
+    }),
+  );
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, ["--import", "tsx", "server/import.ts", csv, ...args], {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH ?? "", STOCK_DATA_DIR: path.join(dir, "data") },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+  const refused = run();
+  expect(refused.status).toBe(1);
+  expect(refused.stderr).toMatch(/cp874\.csv is not UTF-8 text; .*--encoding windows-874/);
+  const read = run("--encoding", "windows-874");
+  expect(read.status, read.stderr).toBe(0);
+  expect(run("--encoding=latin1").stderr).toMatch(/--encoding latin1 is not one of/);
+  const store = openSqliteStore(databasePath(path.join(dir, "data")));
+  try {
+    expect((await store.lookup("A1"))[0]).toMatchObject({ name1: "น้ำ", warehouse: "คลัง" });
+  } finally {
+    await store.close();
+  }
+}, 30_000);

@@ -8,6 +8,7 @@ import { CA_CERT_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
 import { prepareDataFolder } from "./dataFolder.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demo/demoData.ts";
 import { buildApp, requestLog } from "./http/app.ts";
+import { chooseLogFormat } from "./http/requestLog.ts";
 import type { ServerSettings } from "./settings.ts";
 import { StartError } from "./startError.ts";
 import { openStore } from "./store/openStore.ts";
@@ -94,7 +95,11 @@ export async function listenService(
       timeZone: settings.timeZone,
       tls,
       caCert: tls.caCert,
-      logger: requestLog(settings.logLevel),
+      logger: requestLog(
+        settings.logLevel,
+        chooseLogFormat(settings.logFormat, process.stdout.isTTY === true),
+      ),
+      metricsAllow: settings.metricsAllow,
     });
     try {
       await app.listen({ port, host: settings.host });

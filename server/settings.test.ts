@@ -16,6 +16,8 @@ describe("readServerSettings", () => {
       staticDir: path.join(cwd, "dist"),
       demoData: true,
       logLevel: "info",
+      logFormat: "auto",
+      metricsAllow: ["127.0.0.0/8", "::1/128"],
       databaseUrl: null,
       workers: 1,
       timeZone: new Intl.DateTimeFormat().resolvedOptions().timeZone,
@@ -39,6 +41,14 @@ describe("readServerSettings", () => {
     ["STOCK_DEMO_DATA", "off", "demoData", false],
     ["STOCK_DEMO_DATA", "1", "demoData", true],
     ["STOCK_LOG_LEVEL", "WARN", "logLevel", "warn"],
+    ["STOCK_LOG_FORMAT", "JSON", "logFormat", "json"],
+    ["STOCK_LOG_FORMAT", "pretty", "logFormat", "pretty"],
+    [
+      "STOCK_METRICS_ALLOW",
+      "10.0.0.0/8, 192.168.1.5,fd00::/8",
+      "metricsAllow",
+      ["10.0.0.0/8", "192.168.1.5/32", "fd00::/8"],
+    ],
     [
       "STOCK_DATABASE_URL",
       "postgresql://stock:s%40cret@db.chain.example:5433/stock",
@@ -76,6 +86,9 @@ describe("readServerSettings", () => {
     [{ STOCK_CORS_ORIGINS: "ftp://a.example" }, "STOCK_CORS_ORIGINS"],
     [{ STOCK_DEMO_DATA: "maybe" }, "STOCK_DEMO_DATA"],
     [{ STOCK_LOG_LEVEL: "verbose" }, "STOCK_LOG_LEVEL"],
+    [{ STOCK_LOG_FORMAT: "text" }, "STOCK_LOG_FORMAT"],
+    [{ STOCK_METRICS_ALLOW: "prometheus.lan" }, "STOCK_METRICS_ALLOW"],
+    [{ STOCK_METRICS_ALLOW: "10.0.0.0/33" }, "STOCK_METRICS_ALLOW"],
     [{ STOCK_TIME_ZONE: "Asia/Bangkox" }, "STOCK_TIME_ZONE"],
     [{ STOCK_TIME_ZONE: "+07:00" }, "STOCK_TIME_ZONE"],
     // Served from the data folder's parent, ca.key and the database would be downloadable.

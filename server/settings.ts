@@ -1,6 +1,7 @@
 // Settings of the stock service, read from the environment once at start. A bad value stops the
 // start with a message naming the variable, rather than surfacing later as an odd failure.
 import { realpathSync } from "node:fs";
+import { isIP } from "node:net";
 import path from "node:path";
 import { bareHost, SettingsError } from "../common/environment.ts";
 import { canonicalTimeZone, machineTimeZone } from "./timeZone.ts";
@@ -22,6 +23,10 @@ export interface ServerSettings {
   readonly demoData: boolean;
   /** Fastify/pino log level of the request log. */
   readonly logLevel: LogLevel;
+  /** Readable lines or JSON; "auto" is readable on a terminal only. */
+  readonly logFormat: LogFormat;
+  /** Addresses and CIDR ranges that may read /metrics. */
+  readonly metricsAllow: readonly string[];
   /** PostgreSQL URL of a central stock database, or null for the SQLite file in dataDir. */
   readonly databaseUrl: string | null;
   /** Service processes sharing the port. */
@@ -32,6 +37,11 @@ export interface ServerSettings {
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+const LOG_FORMATS = ["auto", "pretty", "json"] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
+
+/** This machine only: the loopback addresses of IPv4 and IPv6. */
+export const LOOPBACK_RANGES: readonly string[] = ["127.0.0.0/8", "::1/128"];
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -48,6 +58,8 @@ export function readServerSettings(env: Env, cwd: string = process.cwd()): Serve
     staticDir,
     demoData: readSwitch(env, "STOCK_DEMO_DATA", true),
     logLevel: readLogLevel(env),
+    logFormat: readLogFormat(env),
+    metricsAllow: readMetricsAllow(env),
     databaseUrl: readDatabaseUrl(env),
     workers: readWorkers(env),
     timeZone: readTimeZone(env),
@@ -186,6 +198,38 @@ function readLogLevel(env: Env): LogLevel {
     throw new SettingsError(`STOCK_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got ${raw}`);
   }
   return level;
+}
+
+function readLogFormat(env: Env): LogFormat {
+  const raw = value(env, "STOCK_LOG_FORMAT")?.toLowerCase() ?? "auto";
+  const format = LOG_FORMATS.find((f) => f === raw);
+  if (format === undefined) {
+    throw new SettingsError(
+      `STOCK_LOG_FORMAT must be one of ${LOG_FORMATS.join(", ")} (auto: readable on a terminal, JSON otherwise), got ${raw}`,
+    );
+  }
+  return format;
+}
+
+function readMetricsAllow(env: Env): readonly string[] {
+  const raw = value(env, "STOCK_METRICS_ALLOW");
+  if (raw === undefined) return LOOPBACK_RANGES;
+  const ranges: string[] = [];
+  for (const item of raw.split(",")) {
+    const text = item.trim();
+    if (text === "") continue;
+    const [address = "", prefix, ...rest] = text.split("/");
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new SettingsError(
+        `STOCK_METRICS_ALLOW must list IP addresses or ranges like 192.168.1.0/24, separated by commas, that may read /metrics; ${JSON.stringify(text)} is not one`,
+      );
+    }
+    ranges.push(prefix === undefined ? `${address}/${bits}` : text);
+  }
+  return ranges;
 }
 
 function readDatabaseUrl(env: Env): string | null {

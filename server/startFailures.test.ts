@@ -37,6 +37,11 @@ const permissionsBind =
   spawnSync(process.execPath, ["-e", "require('fs').accessSync(process.argv[1])", tsxLoaderPath], {
     ...unprivileged,
   }).status === 0;
+if (!permissionsBind && process.env.CI) {
+  throw new Error(
+    "the read-only cases cannot run: the unprivileged user cannot reach the checkout (required with CI set)",
+  );
+}
 
 interface Outcome {
   readonly code: number | null;

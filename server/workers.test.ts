@@ -11,6 +11,11 @@ import { DEMO_CODES } from "./demo/demoData.ts";
 
 const canIsolate = process.getuid?.() === 0 && spawnSync("unshare", ["-n", "true"]).status === 0;
 if (!canIsolate) {
+  if (process.env.CI) {
+    throw new Error(
+      "worker tests cannot run: a private network namespace needs root (required with CI set)",
+    );
+  }
   process.stderr.write("worker tests skipped: a private network namespace needs root\n");
 }
 const cluster = canIsolate ? await clusterForTests() : null;

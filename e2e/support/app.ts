@@ -120,3 +120,39 @@ export function replyBody(
 }
 
 export const JSON_UTF8 = "application/json; charset=utf-8";
+
+/**
+ * Types `text` and then Enter through the browser's own keyboard input, each key stamped `gapMs`
+ * after the one before, as a device's keys are stamped when they arrive. The page sees that pace
+ * however loaded the test machine is: sent through `page.keyboard`, a scanner's burst would be
+ * stretched into typing whenever the machine is slow to send the next key.
+ */
+export async function stampedKeys(page: Page, text: string, gapMs: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  try {
+    for (const [i, key] of [...text, "Enter"].entries()) {
+      const timestamp = start + (i * gapMs) / 1000;
+      const enter = key === "Enter";
+      if (!enter && !/^[0-9A-Za-z]$/.test(key))
+        throw new Error(`no key for ${JSON.stringify(key)}`);
+      const code = enter ? "Enter" : /\d/.test(key) ? `Digit${key}` : `Key${key.toUpperCase()}`;
+      const keyCode = enter ? 13 : key.toUpperCase().charCodeAt(0);
+      const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+      const typed = enter ? "\r" : key;
+      await session.send("Input.dispatchKeyEvent", {
+        type: "keyDown",
+        text: typed,
+        unmodifiedText: typed,
+        timestamp,
+        ...common,
+      });
+      await session.send("Input.dispatchKeyEvent", { type: "keyUp", timestamp, ...common });
+    }
+  } finally {
+    await session.detach();
+  }
+  // Returns once the last stamp is past, so that keys sent later are never stamped before it.
+  const last = start * 1000 + text.length * gapMs;
+  if (Date.now() < last) await page.waitForTimeout(last - Date.now());
+}

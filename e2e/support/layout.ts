@@ -146,3 +146,93 @@ export async function backgroundContrastOf(locator: Locator): Promise<number> {
   const own = backdrop(backgrounds);
   return contrastRatio(own, backdrop(backgrounds.slice(1)));
 }
+
+/**
+ * What the staff member cannot see whole on the screen now: text cut by its own box or by a box
+ * around it (its scroll width against its box), text off the left or right edge or above where
+ * its scrolling box starts, and anything that scrolls sideways. Text below the fold is fine: it is
+ * there by scrolling down. Answers one line per fault, empty when all is in view.
+ */
+export async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const name = (e: Element) =>
+      `${e.tagName.toLowerCase()}.${[...e.classList].join(".")} "${(e.textContent ?? "").trim().slice(0, 24)}"`;
+    const width = document.documentElement.clientWidth;
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > width + 1)
+      faults.push(`the page scrolls sideways (${root.scrollWidth})`);
+    const scrolls = (value: string) => value === "auto" || value === "scroll";
+    for (const element of document.querySelectorAll("body *")) {
+      if (!(element instanceof HTMLElement)) continue;
+      const style = getComputedStyle(element);
+      if (scrolls(style.overflowX) && element.scrollWidth > element.clientWidth + 1) {
+        faults.push(`${name(element)} scrolls sideways`);
+      }
+      const ownText = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() !== "",
+      );
+      if (!ownText || style.visibility === "hidden") continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (style.display !== "inline" && element.scrollWidth > element.clientWidth + 1) {
+        faults.push(
+          `${name(element)} is cut: ${element.scrollWidth} wide in ${element.clientWidth}`,
+        );
+      }
+      if (box.left < -0.5 || box.right > width + 0.5) {
+        faults.push(`${name(element)} is off screen: ${box.left}–${box.right} of ${width}`);
+      }
+      // Inside a box that scrolls down, the boxes further out no longer cut it at the bottom or
+      // top: scrolling brings it into view.
+      let scrolledInto = false;
+      for (let outer = element.parentElement; outer; outer = outer.parentElement) {
+        const around = getComputedStyle(outer);
+        if (around.overflowX === "visible" && around.overflowY === "visible") continue;
+        const edge = outer.getBoundingClientRect();
+        if (box.left < edge.left - 0.5 || box.right > edge.right + 0.5) {
+          faults.push(`${name(element)} is cut at the side by ${name(outer)}`);
+        }
+        if (scrolledInto) continue;
+        if (box.top < edge.top - outer.scrollTop - 0.5) {
+          faults.push(`${name(element)} is cut at the top by ${name(outer)}`);
+        }
+        if (scrolls(around.overflowY)) scrolledInto = true;
+        else if (box.bottom > edge.bottom + 0.5) {
+          faults.push(`${name(element)} is cut at the bottom by ${name(outer)}`);
+        }
+      }
+    }
+    return faults;
+  });
+}
+
+/**
+ * Buttons whose touch target is smaller than `least` × `least` CSS px around their centre: a tap
+ * anywhere in that square must land on the button.
+ */
+export async function smallTouchTargets(page: Page, least = 48): Promise<string[]> {
+  return page.evaluate((least) => {
+    const small: string[] = [];
+    const half = least / 2 - 0.5;
+    for (const button of document.querySelectorAll("button")) {
+      const box = button.getBoundingClientRect();
+      if (box.width === 0 || button.closest("[inert], [hidden]")) continue;
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      const corners: Array<[number, number]> = [
+        [x - half, y - half],
+        [x + half, y - half],
+        [x - half, y + half],
+        [x + half, y + half],
+      ];
+      const missed = corners.filter(([cx, cy]) => {
+        const hit = document.elementFromPoint(cx, cy);
+        return !hit || !button.contains(hit);
+      });
+      if (missed.length > 0) {
+        small.push(`"${button.textContent || button.ariaLabel}" ${box.width}×${box.height}`);
+      }
+    }
+    return small;
+  }, least);
+}

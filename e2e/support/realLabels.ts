@@ -53,13 +53,20 @@ export function decoderReads(video: RealVideo): DecoderReads {
   return JSON.parse(readFileSync(readsFile(video), "utf8")) as DecoderReads;
 }
 
+/** Set once the notice is given; `npm run test:e2e` sets it for its second (PostgreSQL) run. */
+const NOTED = "STOCK_REAL_PHOTOS_NOTED";
+
 export function realLabelProjects(phoneProject: PhoneProject): Project[] {
   if (REAL_VIDEOS.length === 0) {
     // CI always has the photos beside the checkout; a run without them would pass unseen.
     if (process.env.CI) {
       throw new Error("no real barcode photos found: set REAL_BARCODES_DIR (required with CI set)");
     }
-    process.stderr.write("no real barcode photos found: set REAL_BARCODES_DIR to run them\n");
+    // The config is read by every test worker and by the PostgreSQL run too: one notice a run.
+    if (!process.env.TEST_WORKER_INDEX && !process.env[NOTED]) {
+      process.stderr.write("no real barcode photos found: set REAL_BARCODES_DIR to run them\n");
+      process.env[NOTED] = "1";
+    }
     return [];
   }
   return [

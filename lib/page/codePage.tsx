@@ -1,16 +1,17 @@
 // The home page: type a product code and search, or scan its barcode.
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import type { Timers } from "../navigation/historySync";
 import { useNavigator, useRoute, useWillPop } from "../navigation/NavigatorView";
 import { usePlatform } from "../platform/platform";
 import { useShared } from "../platform/registry";
 import { CodeProvider } from "../provider/ZYV_provider";
 import { ColorAssets, FontAsseets, ImageAssets } from "../style";
+import { CameraScan } from "./cameraScan";
 import { CodePageState } from "./codePageState";
 import { showConfirmScanDialog } from "./confirmScanDialog";
 import { FindReplaceIcon } from "./icons";
-import { KeyboardWedge } from "./keyboardWedge";
 import { TopBar } from "./topBar";
+import { useScanReceiver } from "./useKeyboardWedge";
 
 export const CODE_HINT = " รหัสสินค้า";
 
@@ -19,69 +20,76 @@ const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export function CodePage() {
+/** `search`: a code to search at once, as if typed and searched (a scan from another screen). */
+export function CodePage(props: { search?: string | undefined }) {
   const navigator = useNavigator();
   const route = useRoute();
   const platform = usePlatform();
   const provider = useShared(CodeProvider);
   const [, setTick] = useState(0);
   const redraw = () => setTick((n) => n + 1);
-  const [state] = useState(
-    () =>
-      new CodePageState({
-        provider,
-        navigator,
-        route,
-        log: platform.log,
-        companyPrefix: platform.companyPrefix,
-        loadScanner: platform.loadScanner,
-        whenIdle: platform.whenIdle,
-        redraw,
-        timers: realTimers,
-        confirmScan: (text) =>
-          void showConfirmScanDialog(navigator, {
-            text,
-            lookup: (code, act) => state.lookup(code, act),
-            log: platform.log,
-          }),
-      }),
-  );
+  const [{ state, camera }] = useState(() => {
+    const { log } = platform;
+    const state = new CodePageState({
+      provider,
+      navigator,
+      route,
+      log,
+      companyPrefix: platform.companyPrefix,
+      redraw,
+      timers: realTimers,
+    });
+    const camera = new CameraScan({
+      navigator,
+      route,
+      log,
+      loadScanner: platform.loadScanner,
+      whenIdle: platform.whenIdle,
+      redraw,
+      confirmScan: (text) =>
+        void showConfirmScanDialog(navigator, {
+          text,
+          lookup: (code, act) => state.lookup(code, act),
+          log,
+        }),
+    });
+    return { state, camera };
+  });
   useEffect(() => {
-    state.warmScanner();
-    return () => state.dispose();
-  }, [state]);
-  const root = useRef<HTMLDivElement>(null);
-  const [wedge] = useState(
-    () =>
-      new KeyboardWedge({
-        get text() {
-          return state.codeController.text;
-        },
-        set text(text: string) {
-          state.codeController.text = text;
-          redraw();
-        },
-        submit: () => void state._validate(),
-      }),
-  );
-  // A layout effect: keys sent the moment the page appears must not be lost.
-  useLayoutEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      // Only while this page is the one taking input: not under a dialog, the camera view or a
-      // newer page, and not while it is closing.
-      const page = root.current;
-      if (!page || page.closest("[inert], [hidden]")) return;
-      if (wedge.offer(event, document.activeElement)) event.preventDefault();
+    camera.warmUp();
+    return () => {
+      camera.dispose();
+      state.dispose();
     };
-    document.addEventListener("keydown", onKeyDown);
-    return () => document.removeEventListener("keydown", onKeyDown);
-  }, [wedge]);
+  }, [state, camera]);
+
+  const typeAndSearch = (code: string) => {
+    state.codeController.text = code;
+    redraw();
+    void state._validate();
+  };
+  const edited = useScanReceiver({
+    field: {
+      get text() {
+        return state.codeController.text;
+      },
+      set text(text: string) {
+        state.codeController.text = text;
+        redraw();
+      },
+      submit: () => void state._validate(),
+    },
+    scanned: typeAndSearch,
+  });
+  useLayoutEffect(() => {
+    if (props.search !== undefined) typeAndSearch(props.search);
+  }, []);
   // Staff leave this page only through a search or a scan, never by the back gesture.
   useWillPop(() => false);
 
   const logo = ImageAssets.zyvLogoJPG;
   return (
-    <div class="page" ref={root} aria-busy={state.showsBusy}>
+    <div class="page" aria-busy={state.showsBusy}>
       <TopBar title="STOCK" busy={state.showsBusy} />
       <main class="page-body code-body">
         <img
@@ -94,7 +102,7 @@ export function CodePage() {
         <form
           class="code-form"
           onSubmit={(event) => {
-            // A hardware scanner types the code and Enter into the focused field.
+            // Enter in the focused field searches, as the search button does.
             event.preventDefault();
             void state._validate();
           }}
@@ -112,7 +120,7 @@ export function CodePage() {
               value={state.codeController.text}
               class={FontAsseets.kanit20mediumBlue.className}
               onInput={(event) => {
-                wedge.reset();
+                edited();
                 state.codeController.text = event.currentTarget.value;
                 redraw();
               }}
@@ -128,7 +136,7 @@ export function CodePage() {
           <button
             type="button"
             class={`raised-button scan-button ${FontAsseets.kanit20White.className}`}
-            onClick={() => void state.scanBarcode()}
+            onClick={() => void camera.scan()}
           >
             สแกน
           </button>

@@ -1,28 +1,12 @@
 import { describe, expect, test, vi } from "vitest";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
-import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
-import type { ScanControl, ScanOptions } from "../scanner";
 import { reply } from "../testing/stockReplies";
-import { BUSY_BAR_DELAY_MS, CodePageState, SCAN_OPTIONS } from "./codePageState";
+import { CodePageState } from "./codePageState";
+import { BUSY_BAR_DELAY_MS } from "./delayedBusy";
 import type { DialogAction } from "./dialogs";
 
-class FakeScannerError extends Error {
-  constructor(override readonly cause: "permission" | "no-camera" | "insecure" | "other") {
-    super(`camera: ${cause}`);
-  }
-}
-
-type ScanFn = (options: ScanOptions, presenter: unknown, control?: ScanControl) => Promise<string>;
-
-function setup(
-  options: {
-    outcome?: LookupOutcome;
-    answer?: () => Promise<LookupOutcome>;
-    scan?: ScanFn;
-    warmUp?: () => Promise<void>;
-  } = {},
-) {
+function setup(options: { outcome?: LookupOutcome; answer?: () => Promise<LookupOutcome> } = {}) {
   const calls: string[] = [];
   const redraws: string[] = [];
   let busyNow = () => "";
@@ -44,27 +28,13 @@ function setup(
       options.answer?.() ?? options.outcome ?? { kind: "reply", reply: reply([{}]) },
   );
   const provider = vi.fn(() => ({ getCodeAPI }) as unknown as CodeProvider);
-  const scan = vi.fn<ScanFn>(options.scan ?? (async () => "8850999000012"));
   const log = vi.fn();
-  const confirmScan = vi.fn();
-  const warmUp = vi.fn(options.warmUp ?? (async () => undefined));
-  const loadScanner = vi.fn(
-    async () => ({ scan, warmUp, ScannerError: FakeScannerError }) as unknown as ScannerModule,
-  );
-  const idleTasks = new Set<() => void>();
-  const whenIdle = (task: () => void) => {
-    idleTasks.add(task);
-    return () => idleTasks.delete(task);
-  };
   const state = new CodePageState({
     provider,
     navigator,
     route,
     log,
     companyPrefix: "8850999",
-    loadScanner,
-    whenIdle,
-    confirmScan,
     redraw: () => redraws.push(state.showsBusy ? "busy" : "idle"),
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -79,17 +49,7 @@ function setup(
     dialogs,
     getCodeAPI,
     provider,
-    scan,
     log,
-    confirmScan,
-    warmUp,
-    loadScanner,
-    /** The page goes quiet: runs what waits for that. */
-    idle() {
-      const tasks = [...idleTasks];
-      idleTasks.clear();
-      for (const task of tasks) task();
-    },
     takeDown: () => {
       takenDown = true;
     },
@@ -243,105 +203,5 @@ describe("busy state", () => {
     } finally {
       vi.useRealTimers();
     }
-  });
-});
-
-describe("warming the scanner", () => {
-  test("loads it and readies its decoder for the scan's own options once the page is idle", async () => {
-    const t = setup();
-    t.state.warmScanner();
-    await Promise.resolve();
-    expect(t.loadScanner).not.toHaveBeenCalled();
-
-    t.idle();
-    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
-    expect(t.warmUp.mock.calls[0]).toEqual([SCAN_OPTIONS]);
-  });
-
-  test("a page taken down before it was idle loads nothing", async () => {
-    const t = setup();
-    t.state.warmScanner();
-    t.state.dispose();
-    t.idle();
-    expect(t.loadScanner).not.toHaveBeenCalled();
-  });
-
-  test("a warm-up that fails is left to the scan, which still runs", async () => {
-    const t = setup({ warmUp: () => Promise.reject(new Error("wasm fetch failed")) });
-    t.state.warmScanner();
-    t.idle();
-    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalled());
-    await t.state.scanBarcode();
-    expect(t.confirmScan).toHaveBeenCalledWith("8850999000012");
-    expect(t.log).not.toHaveBeenCalled();
-  });
-});
-
-describe("scan", () => {
-  test("passes the scanner its fixed options and asks to confirm the text as scanned", async () => {
-    const t = setup({ scan: async () => "123" });
-    await t.state.scanBarcode();
-    expect(t.scan.mock.calls[0]?.[0]).toEqual({
-      lineColor: "#ff6666",
-      cancelButtonText: "ย้อนกลับ",
-      isShowFlashIcon: true,
-      isContinuousScan: false,
-      scanMode: 1,
-    });
-    expect(t.scan.mock.calls[0]?.[0]).toBe(SCAN_OPTIONS);
-    expect(t.confirmScan).toHaveBeenCalledWith("123");
-  });
-
-  test.each(["", "8850999000012"])("confirms %j too", async (text) => {
-    const t = setup({ scan: async () => text });
-    await t.state.scanBarcode();
-    expect(t.confirmScan).toHaveBeenCalledWith(text);
-  });
-
-  test("a cancelled scan shows nothing", async () => {
-    const t = setup({ scan: async () => "-1" });
-    await t.state.scanBarcode();
-    expect(t.confirmScan).not.toHaveBeenCalled();
-    expect(t.calls).toEqual([]);
-  });
-
-  test.each<["permission" | "other", string]>([
-    ["permission", "เปิดกล้องไม่ได้ กรุณาอนุญาตการใช้กล้อง"],
-    ["other", "เปิดกล้องไม่ได้"],
-  ])("a camera that cannot start (%s) says so and logs the cause", async (cause, message) => {
-    const t = setup({
-      scan: async () => {
-        throw new FakeScannerError(cause);
-      },
-    });
-    await t.state.scanBarcode();
-    expect(dialogMessage(t.dialogs[0])).toBe(message);
-    expect(t.log).toHaveBeenCalledWith(`error : camera: ${cause}`);
-  });
-
-  test("taking the page down cancels a scan still open, and nothing is shown", async () => {
-    const t = setup({
-      scan: (_options, _presenter, control) =>
-        new Promise<string>((resolve) =>
-          control?.signal?.addEventListener("abort", () => resolve("-1"), { once: true }),
-        ),
-    });
-    const scanning = t.state.scanBarcode();
-    await vi.waitFor(() => expect(t.scan).toHaveBeenCalled());
-    t.state.dispose();
-    t.takeDown();
-    await scanning;
-    expect(t.scan.mock.calls[0]?.[2]?.signal?.aborted).toBe(true);
-    expect(t.confirmScan).not.toHaveBeenCalled();
-    expect(t.calls).toEqual([]);
-  });
-
-  test("a programming error of the scanner is not swallowed", async () => {
-    const t = setup({
-      scan: async () => {
-        throw new TypeError("bug");
-      },
-    });
-    await expect(t.state.scanBarcode()).rejects.toThrow("bug");
   });
 });

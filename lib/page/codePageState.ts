@@ -1,11 +1,8 @@
-// The code page's state and operations, kept apart from its markup so tests can drive them.
+// The code page's typed search, kept apart from its markup so tests can drive it.
 import type { Timers } from "../navigation/historySync";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
-import type { ScannerModule } from "../platform/platform";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
-import type { ScanOptions } from "../scanner";
-import { CANCELLED } from "../scanner/options";
-import { cameraFailureMessage, showNotice } from "./dialogs";
+import { DelayedBusy } from "./delayedBusy";
 import { droppedAnswerLine, presentOutcome } from "./lookupFlow";
 import { applyPrefixRule } from "./prefixRule";
 import { TextController } from "./textController";
@@ -16,50 +13,28 @@ export interface CodePageDeps {
   readonly route: RouteHandle;
   readonly log: (message: string) => void;
   readonly companyPrefix: string;
-  readonly loadScanner: () => Promise<ScannerModule>;
-  /** Runs a task once the page is idle; answers a function that cancels it. */
-  readonly whenIdle: (task: () => void) => () => void;
-  /** Opens the confirmation dialog for a scanned text. */
-  readonly confirmScan: (text: string) => void;
   /** Marks the page for redrawing. */
   readonly redraw: () => void;
   readonly timers: Timers;
 }
 
-/**
- * A lookup that answers sooner than this shows no busy bar: it would only flash, and drawing it
- * would take the main thread just as the reply comes in.
- */
-export const BUSY_BAR_DELAY_MS = 200;
-
-export const SCAN_OPTIONS: ScanOptions = Object.freeze({
-  lineColor: "#ff6666",
-  cancelButtonText: "ย้อนกลับ",
-  isShowFlashIcon: true,
-  isContinuousScan: false,
-  scanMode: 1,
-});
-
 export class CodePageState {
   readonly codeController = new TextController();
-  /** Lookups started from this page that have not answered yet. */
-  pending = 0;
-  #busyShown = false;
-  #busyTimer: unknown = undefined;
-  /** Aborted when the page is taken down; a scan still open then is cancelled with it. */
-  private readonly alive = new AbortController();
+  readonly #busy: DelayedBusy;
 
   constructor(private readonly deps: CodePageDeps) {
     this.codeController.addListener((text) => deps.log(text));
+    this.#busy = new DelayedBusy(deps.timers, deps.redraw);
   }
 
+  /** Test seam: whether a lookup of this page is under way, shown or not. */
   get busy(): boolean {
-    return this.pending > 0;
+    return this.#busy.pending > 0;
   }
 
   /** Whether the page shows that it is busy: once a lookup has taken BUSY_BAR_DELAY_MS. */
   get showsBusy(): boolean {
-    return this.#busyShown;
+    return this.#busy.shown;
   }
 
   /**
@@ -68,30 +43,14 @@ export class CodePageState {
    * drawn in one pass.
    */
   async lookup(code: string, act: (outcome: LookupOutcome) => void): Promise<void> {
-    const { deps } = this;
-    if (this.pending++ === 0) {
-      this.#busyTimer = deps.timers.setTimeout(() => {
-        this.#busyTimer = undefined;
-        this.#busyShown = true;
-        deps.redraw();
-      }, BUSY_BAR_DELAY_MS);
-    }
+    this.#busy.begin();
     let outcome: LookupOutcome;
     try {
-      outcome = await deps.provider().getCodeAPI(code);
+      outcome = await this.deps.provider().getCodeAPI(code);
     } finally {
-      if (--this.pending === 0) this.#endBusy();
+      this.#busy.end();
     }
     act(outcome);
-  }
-
-  #endBusy(): void {
-    if (this.#busyTimer !== undefined) this.deps.timers.clearTimeout(this.#busyTimer);
-    this.#busyTimer = undefined;
-    if (this.#busyShown) {
-      this.#busyShown = false;
-      this.deps.redraw();
-    }
   }
 
   /** The search button (and Enter in the field). */
@@ -111,66 +70,8 @@ export class CodePageState {
     });
   }
 
-  /**
-   * Loads the scanner and readies its decoder once the page is idle, so that the first scan opens
-   * as quickly as later ones. A failure here is left to the scan, which tries again and reports it.
-   */
-  warmScanner(): void {
-    const { deps, alive } = this;
-    const cancel = deps.whenIdle(() => {
-      if (alive.signal.aborted) return;
-      void deps
-        .loadScanner()
-        .then((scanner) => scanner.warmUp(SCAN_OPTIONS))
-        .catch(() => undefined);
-    });
-    alive.signal.addEventListener("abort", cancel, { once: true });
-  }
-
-  /** The scan button. */
-  async scanBarcode(): Promise<void> {
-    const { deps } = this;
-    let scanner: ScannerModule;
-    let text: string;
-    try {
-      scanner = await deps.loadScanner();
-    } catch (error) {
-      deps.log(`error : ${describe(error)}`);
-      void showNotice(deps.navigator, cameraFailureMessage("other"));
-      return;
-    }
-    try {
-      text = await scanner.scan(SCAN_OPTIONS, deps.navigator, { signal: this.alive.signal });
-    } catch (error) {
-      if (!(error instanceof scanner.ScannerError)) throw error;
-      deps.log(`error : ${describe(error)}`);
-      if (!deps.route.isTakenDown())
-        void showNotice(deps.navigator, cameraFailureMessage(error.cause));
-      return;
-    }
-    deps.redraw();
-    if (text === CANCELLED) return;
-    if (deps.route.isTakenDown()) {
-      deps.log(droppedAnswerLine("code page", text));
-      return;
-    }
-    deps.confirmScan(text);
-  }
-
   dispose(): void {
-    if (this.#busyTimer !== undefined) this.deps.timers.clearTimeout(this.#busyTimer);
-    this.#busyTimer = undefined;
-    this.alive.abort();
+    this.#busy.dispose();
     this.codeController.dispose();
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const detail = (error as { detail?: unknown }).detail;
-    return detail instanceof Error
-      ? `${error.message} (${detail.name}: ${detail.message})`
-      : error.message;
-  }
-  return String(error);
 }

@@ -5,6 +5,7 @@ import type { Navigator } from "../navigation/navigator";
 import type { LookupFailure } from "../provider/ZYV_provider";
 import type { ScanFailureCause } from "../scanner";
 import { FontAsseets } from "../style";
+import { vibrateForNotice } from "./noticeVibration";
 
 export interface DialogAction {
   readonly label: string;
@@ -48,6 +49,7 @@ export function showNotice(
   message: string,
   retry?: () => void,
 ): Promise<void> {
+  vibrateForNotice();
   return navigator
     .showDialog<void>(
       (close) => {

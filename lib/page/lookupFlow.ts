@@ -3,9 +3,7 @@
 import type { Navigator } from "../navigation/navigator";
 import type { LookupOutcome } from "../provider/ZYV_provider";
 import { lookupFailureMessage, NOT_FOUND_MESSAGE, showNotice } from "./dialogs";
-
-export const RESULT_ROUTE = "/resultPage";
-export const CODE_ROUTE = "/codePage";
+import { RESULT_ROUTE } from "./routeNames";
 
 /** "replace": the result page takes the place of the top route; "over": it goes on top. */
 export type ResultPlacement = "replace" | "over";
@@ -19,7 +17,8 @@ export function presentOutcome(
 ): void {
   switch (outcome.kind) {
     case "superseded":
-      // A newer lookup has answered already; what it showed stands.
+      // Not an error notice, though the answer was thrown away: a newer lookup has answered
+      // already, and showing this older one would put the wrong product over the right one.
       return;
     case "reply":
       if (outcome.reply.response.length > 0) {
@@ -30,6 +29,8 @@ export function presentOutcome(
       }
       return;
     case "failed":
+      // One notice per kind of failure, not the reply's own text: staff need to know whether to
+      // try again, and the service's message is neither Thai nor theirs to act on.
       void showNotice(navigator, lookupFailureMessage(outcome), retry);
       return;
   }

@@ -65,14 +65,6 @@ describe("result page", () => {
     ]);
   });
 
-  test("only the product name and the shelf name wrap", () => {
-    showResult(reply([{ name1: "ชื่อยาวมาก ".repeat(20) }]));
-    const wrapping = [...document.querySelectorAll(".product-lines .line")].map((line) =>
-      line.classList.contains("line-wrap"),
-    );
-    expect(wrapping).toEqual([true, false, false, true, false]);
-  });
-
   test.each<[string, RowInput, string]>([
     ["a negative quantity", { Qty: "-3" }, "-3"],
     ["a quantity beyond 2^53", { Qty: "9007199254740993" }, "9007199254740993"],

@@ -6,8 +6,9 @@ import { useNavigator } from "../navigation/NavigatorView";
 import { FontAsseets, type TextStyle } from "../style";
 import { NOT_FOUND_MESSAGE } from "./dialogs";
 import { BackArrowIcon } from "./icons";
-import { CODE_ROUTE } from "./lookupFlow";
+import { CODE_ROUTE, type CodeSearch } from "./routeNames";
 import { TopBar } from "./topBar";
+import { useScanReceiver } from "./useKeyboardWedge";
 
 /** What a screen reader calls the list of boxes. */
 export const WAREHOUSES_LABEL = "คลังสินค้า";
@@ -22,6 +23,11 @@ export function ResultPage(props: { reply: Zyv }) {
   const navigator = useNavigator();
   const rows = props.reply.response;
   const first = rows[0];
+  // A scan here is the back arrow, the code typed and searched: the new code page opens and the
+  // result it finds takes that page's place, above this one.
+  useScanReceiver({
+    scanned: (code) => navigator.pushNamed(CODE_ROUTE, { search: code } satisfies CodeSearch),
+  });
 
   const back = (
     <button
@@ -60,10 +66,10 @@ export function ResultPage(props: { reply: Zyv }) {
 function productLines(row: StockRow) {
   return (
     <section class="product-lines">
-      {line("ชื่อสินค้า      : ", row.name1, { wrap: true })}
+      {line("ชื่อสินค้า      : ", row.name1)}
       {line("หน่วย          : ", row.unitcode)}
       {line("รหัสชั้นวาง  : ", row.shelfCode)}
-      {line("ชื่อชั้นวาง   : ", row.shelfname, { wrap: true })}
+      {line("ชื่อชั้นวาง   : ", row.shelfname)}
       {line("เวลาตรวจ  : ", row.stockdate.toDisplayText())}
     </section>
   );
@@ -81,14 +87,10 @@ function warehouseBox(row: StockRow, key: string) {
 
 const LABEL_CLASS = `line-label ${FontAsseets.kanit20mediumBlue.className}`;
 
-/** A label and its value on one line; a wrapping value wraps under itself, not under the label. */
-function line(
-  label: string,
-  value: string,
-  options: { wrap?: boolean; valueStyle?: TextStyle } = {},
-) {
+/** A label and its value on one line; a long value wraps under itself, not under the label. */
+function line(label: string, value: string, options: { valueStyle?: TextStyle } = {}) {
   return (
-    <div class={options.wrap ? "line line-wrap" : "line"}>
+    <div class="line">
       <span class={LABEL_CLASS}>{label}</span>
       <span class={`line-value ${(options.valueStyle ?? FontAsseets.kanit20gray).className}`}>
         {value}

@@ -22,7 +22,7 @@ describe("decodeBodyText: charset choice", () => {
     ["quoted charset", 'application/json; charset="utf-8"'],
     ["csutf8", "text/plain; charset=csUTF8"],
     ["unknown charset utf8", "application/json; charset=utf8"],
-    ["unknown charset windows-874", "application/json; charset=windows-874"],
+    ["unknown charset windows-1252", "application/json; charset=windows-1252"],
   ])("%s: Thai UTF-8 arrives intact", (_, contentType) => {
     expect(decodeBodyText(contentType, thaiUtf8)).toBe(thai);
   });
@@ -76,6 +76,33 @@ describe("decodeBodyText: charset choice", () => {
   test("the US-ASCII failure names the byte and its offset", () => {
     expect(() => decodeBodyText("text/plain; charset=us-ascii", bytes(0x41, 0x42, 0xff))).toThrow(
       "byte 0xFF at offset 2",
+    );
+  });
+
+  // The same Thai text as a Thai back office writes it: one byte a character, ก is 0xA1.
+  const thaiWindows874 = bytes(0xb9, 0xe9, 0xd3, 0xb4, 0xd7, 0xe8, 0xc1);
+
+  test.each(["TIS-620", "tis-620", "windows-874", "Windows-874", "ISO-8859-11", "x-cp874"])(
+    "%s reads Thai one byte a character, as a browser does",
+    (name) => {
+      expect(decodeBodyText(withCharset(name), thaiWindows874)).toBe(thai);
+    },
+  );
+
+  test("TIS-620 reads as windows-874, its superset: 0x80 is the euro sign, 0xFB the last Thai sign", () => {
+    expect(decodeBodyText(withCharset("TIS-620"), bytes(0x80, 0xfb))).toBe("\u20ac\u0e5b");
+  });
+
+  test.each([
+    ["dos-874", "application/json; charset=dos-874"],
+    ["iso8859-11", "application/json; charset=iso8859-11"],
+  ])("other Thai names (%s) keep the unknown-label rule: UTF-8 first", (_, contentType) => {
+    expect(decodeBodyText(contentType, thaiUtf8)).toBe(thai);
+  });
+
+  test("csUTF8 is strict UTF-8 too: bytes that are not UTF-8 fail instead of falling back", () => {
+    expect(() => decodeBodyText(withCharset("csUTF8"), bytes(0x22, 0xe9, 0x80, 0x22))).toThrow(
+      BodyTextError,
     );
   });
 

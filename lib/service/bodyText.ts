@@ -6,10 +6,15 @@ export class BodyTextError extends Error {
   override name = "BodyTextError";
 }
 
-type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
+type Charset = "utf-8" | "iso-8859-1" | "us-ascii" | "windows-874";
 
 const CHARSETS: ReadonlyMap<string, Charset> = new Map([
   ...["utf-8", "csutf8"].map((name) => [name, "utf-8"] as const),
+  // A Thai back office's labels. windows-874 is TIS-620 with a few more characters in 0x80–0x9F,
+  // so all of them read as windows-874, as a browser reads them.
+  ...["tis-620", "windows-874", "iso-8859-11", "x-cp874"].map(
+    (name) => [name, "windows-874"] as const,
+  ),
   ...[
     "iso-8859-1",
     "iso_8859-1",
@@ -50,7 +55,11 @@ export function decodeBodyText(contentType: string | null, body: Uint8Array): st
       return decodeLatin1(body);
     case "us-ascii":
       return decodeAscii(body);
+    case "windows-874":
+      return thai.decode(body);
     case undefined:
+      // Not HTTP's old ISO-8859-1 default: UTF-8 first, as JSON is UTF-8 by definition and Latin-1
+      // would turn every Thai name into mojibake without failing; Latin-1 only for what is not.
       return decodeUtf8(body) ?? decodeLatin1(body);
   }
 }
@@ -77,6 +86,8 @@ function parseCharset(contentType: string): Charset | undefined {
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+// Not strict, as a browser reads a page: a byte windows-874 leaves unassigned does not fail.
+const thai = new TextDecoder("windows-874");
 
 function decodeUtf8(body: Uint8Array): string | undefined {
   try {

@@ -522,42 +522,75 @@ test("an outage's warning is written once a while, not once a lookup", async () 
   await failing.close();
   const warnings = lines.filter((l) => l.level === 40);
   // Five hundred lookups take far less than the interval on any machine.
-  expect(warnings).toEqual([expect.objectContaining({ msg: "stock database unavailable" })]);
+  expect(warnings).toEqual([
+    expect.objectContaining({ msg: "stock database unavailable: read ECONNRESET" }),
+  ]);
 });
 
 describe("request log", () => {
-  test("one line per answered request, with method, path, status and time, never the body", async () => {
-    const lines: Record<string, unknown>[] = [];
-    const logged = await buildApp({
+  const loggedApp = async (level: string, lines: Record<string, unknown>[]) =>
+    buildApp({
       store,
-      staticDir: null,
-      logger: {
-        level: "info",
-        stream: { write: (line: string) => lines.push(JSON.parse(line)) },
-      },
+      staticDir,
+      logger: { level, stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
     });
-    await logged.inject({
-      method: "POST",
-      url: LOOKUP_PATH,
-      headers: JSON_HEADERS,
-      payload: '{"code":"8850999100029"}',
-    });
+
+  test("one line per lookup, with its outcome, status and time, never the body", async () => {
+    const lines: Record<string, unknown>[] = [];
+    const logged = await loggedApp("info", lines);
+    const lookup = (code: string) =>
+      logged.inject({
+        method: "POST",
+        url: LOOKUP_PATH,
+        headers: JSON_HEADERS,
+        payload: JSON.stringify({ code }),
+      });
+    await lookup("8850999100029");
+    await lookup("0000000000000");
     await logged.inject({ method: "GET", url: LOOKUP_PATH });
     await logged.close();
     const requests = lines.filter((l) => l.req !== undefined || l.res !== undefined);
     expect(requests).toEqual([
       expect.objectContaining({
         level: 30,
-        msg: "request completed",
+        msg: expect.stringMatching(/^lookup found in \d+\.\d ms$/),
+        outcome: "found",
         req: expect.objectContaining({ method: "POST", url: LOOKUP_PATH }),
         res: { statusCode: 200 },
         responseTime: expect.any(Number),
       }),
       expect.objectContaining({
+        outcome: "not_found",
+        msg: expect.stringMatching(/^lookup not found in/),
+      }),
+      expect.objectContaining({
+        outcome: "refused",
+        msg: expect.stringMatching(/^lookup refused \(405\) in/),
         req: expect.objectContaining({ method: "GET", url: LOOKUP_PATH }),
         res: { statusCode: 405 },
       }),
     ]);
-    expect(JSON.stringify(lines)).not.toContain("8850999100029");
+    expect(JSON.stringify(lines)).not.toMatch(/8850999100029|0000000000000/);
+  });
+
+  test("the app's files and the health checks log at debug only", async () => {
+    const quiet: Record<string, unknown>[] = [];
+    const verbose: Record<string, unknown>[] = [];
+    for (const [level, lines] of [
+      ["info", quiet],
+      ["debug", verbose],
+    ] as const) {
+      const logged = await loggedApp(level, lines);
+      for (const url of ["/", "/sw.js", "/healthz"]) {
+        await logged.inject({ method: "GET", url, headers: { accept: "text/html" } });
+      }
+      await logged.close();
+    }
+    expect(quiet.filter((l) => l.req !== undefined)).toEqual([]);
+    expect(verbose.filter((l) => l.req !== undefined).map((l) => [l.level, l.msg])).toEqual([
+      [20, expect.stringMatching(/^GET \/ 200 in/)],
+      [20, expect.stringMatching(/^GET \/sw\.js 200 in/)],
+      [20, expect.stringMatching(/^GET \/healthz 200 in/)],
+    ]);
   });
 });

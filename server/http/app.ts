@@ -1,6 +1,7 @@
 // The stock service as a Fastify instance, put together from one plugin per job. It never
 // listens; main.ts, the tests and the benchmark do.
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { LOOPBACK_RANGES } from "../settings.ts";
 import type { StockStore } from "../store/stockStore.ts";
 import { machineTimeZone } from "../timeZone.ts";
 import appShell from "./appShell.ts";
@@ -10,9 +11,11 @@ import errorReplies, {
   answerFrameworkError,
   BODY_LIMIT,
 } from "./errorReplies.ts";
+import health from "./health.ts";
 import lookupRoutes from "./lookupRoutes.ts";
+import metrics from "./metrics.ts";
 import policy from "./policy.ts";
-import requestLogLines from "./requestLog.ts";
+import requestLogLines, { stockLogController } from "./requestLog.ts";
 import { closeSessionsOnClose, createSecureServer, type ServerBounds } from "./secureServer.ts";
 import utf8Json from "./utf8Json.ts";
 
@@ -35,6 +38,8 @@ export interface AppOptions {
   readonly logger?: FastifyServerOptions["logger"];
   /** Limits on what one client can hold, for a listening server with `tls`; tests set their own. */
   readonly bounds?: ServerBounds;
+  /** CIDR ranges that may read /metrics; this machine only by default. */
+  readonly metricsAllow?: readonly string[];
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -57,7 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 30_000,
     return503OnClosing: true,
     // The request log plugin writes the one request line.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: stockLogController(),
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
   });
@@ -73,6 +78,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const caCert = options.caCert ?? null;
   if (caCert !== null) await app.register(caCertificate, { caCert });
+  await app.register(metrics, {
+    store: options.store,
+    allow: options.metricsAllow ?? LOOPBACK_RANGES,
+  });
+  await app.register(health, { store: options.store, onProbe: (o) => app.stockMetrics.probe(o) });
   await app.register(appShell, { staticDir: options.staticDir });
   return app;
 }

@@ -108,11 +108,10 @@ async function errorReplies(app: FastifyInstance): Promise<void> {
     if (status === 503) {
       const gate = outage.pass();
       if (gate.write) {
+        const held = gate.heldBack > 0 ? ` (and ${gate.heldBack} more since the last warning)` : "";
         request.log.warn(
-          { err: error.message, heldBack: gate.heldBack },
-          gate.heldBack > 0
-            ? `stock database unavailable (and ${gate.heldBack} more since the last warning)`
-            : "stock database unavailable",
+          { reason: error.message, heldBack: gate.heldBack },
+          `stock database unavailable: ${error.message}${held}`,
         );
       }
       // Long enough for a restarting database, short enough for a person waiting.

@@ -36,6 +36,8 @@ export function lookupReplyBody(
   };
 }
 
+const NOT_FOUND_BODY = stockReplyJson([]);
+
 export interface LookupRoutesOptions {
   readonly store: StockStore;
   /** IANA zone whose wall time count times are sent in. */
@@ -47,7 +49,9 @@ async function lookupRoutes(app: FastifyInstance, options: LookupRoutesOptions):
   app.post(LOOKUP_PATH, async (request, reply) => {
     const checked = readCode(request.body);
     if (!checked.ok) return sendError(reply, 400, checked.error);
-    return reply.type(JSON_TYPE).send(await replyBody(checked.code));
+    const body = await replyBody(checked.code);
+    request.stockFound = body !== NOT_FOUND_BODY;
+    return reply.type(JSON_TYPE).send(body);
   });
   // Without this, a GET of the lookup path would fall through to the app page.
   app.route({

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { LocalOffset } from "../store/importedStockdate.ts";
 import { openSqliteStore } from "../store/sqliteStore.ts";
 import type { StockStore } from "../store/stockStore.ts";
-import { CSV_COLUMNS, decodeCsvBytes, importStockCsv, parseStockCsv } from "./csvImport.ts";
+import { CSV_COLUMNS, importStockCsv, parseStockCsv } from "./csvImport.ts";
 
 const bangkok: LocalOffset = () => 7 * 60;
 const fixture = (name: string) =>
@@ -213,13 +213,5 @@ describe("parseStockCsv", () => {
     });
     const good = parseStockCsv(text.replace(",x,", ",2,"), bangkok);
     expect(good.ok && good.data.products.map((p) => p.name1)).toEqual(["น้ำดื่ม", "ชื่อ\nสองบรรทัด"]);
-  });
-});
-
-describe("decodeCsvBytes", () => {
-  test("UTF-8 is read; a legacy Thai encoding (TIS-620) is refused", () => {
-    expect(decodeCsvBytes(new TextEncoder().encode("น้ำ"))).toEqual({ ok: true, text: "น้ำ" });
-    // "น้ำ" in TIS-620.
-    expect(decodeCsvBytes(Uint8Array.of(0xb9, 0xe9, 0xd3))).toEqual({ ok: false });
   });
 });

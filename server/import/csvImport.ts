@@ -19,6 +19,7 @@ import {
   type WarehouseRecord,
 } from "../store/stockStore.ts";
 import { machineTimeZone, zoneOffset } from "../timeZone.ts";
+import { type CsvDelimiter, headerDelimiter } from "./csvText.ts";
 
 /** The CSV columns are the reply keys, in any order. */
 export const CSV_COLUMNS = REPLY_KEYS;
@@ -62,22 +63,14 @@ class RowError extends Error {
   }
 }
 
-/** Decodes the file's bytes as UTF-8 (with or without BOM); other encodings are refused. */
-export function decodeCsvBytes(bytes: Uint8Array): { ok: true; text: string } | { ok: false } {
-  try {
-    return { ok: true, text: new TextDecoder("utf-8", { fatal: true }).decode(bytes) };
-  } catch {
-    return { ok: false };
-  }
-}
-
 /** Checks a whole CSV text and turns it into stock data, or names the first bad line. */
 export function parseStockCsv(
   text: string,
   localOffset: LocalOffset = zoneOffset(machineTimeZone()),
+  delimiter: CsvDelimiter = headerDelimiter(text),
 ): CsvParseResult {
   try {
-    return { ok: true, data: toStockData(text, localOffset) };
+    return { ok: true, data: toStockData(readRows(text, delimiter), localOffset) };
   } catch (error) {
     if (error instanceof RowError) return { ok: false, line: error.line, reason: error.message };
     if (error instanceof CsvError) {
@@ -98,11 +91,13 @@ function csvReason(error: CsvError): string {
       return 'a quoted field goes on after its closing quote; inside quotes, write a quote as ""';
     case "CSV_RECORD_INCONSISTENT_FIELDS_LENGTH":
     case "CSV_RECORD_INCONSISTENT_COLUMNS": {
-      const { record } = error as CsvError & { record?: unknown };
+      const { record, columns } = error as CsvError & { record?: unknown; columns?: unknown };
       const count = Array.isArray(record)
         ? `${record.length} fields`
         : "a different number of fields";
-      return `the row has ${count} where the header has ${CSV_COLUMNS.length}; a comma inside a field needs quotes around the field`;
+      // The header's own width: it may name a column the import does not use.
+      const width = Array.isArray(columns) ? columns.length : CSV_COLUMNS.length;
+      return `the row has ${count} where the header has ${width}; a separator inside a field needs quotes around the field`;
     }
     default:
       return `not readable as CSV (${error.message.replace(/,? (at|on) line \d+/gi, "")})`;
@@ -124,65 +119,97 @@ function checkTypeable(line: number, column: Column, value: string): void {
   }
 }
 
-function toStockData(text: string, localOffset: LocalOffset): StockData {
+/** One record of the file, by column name, with the line it starts on. */
+interface CsvRow {
+  readonly line: number;
+  readonly record: Readonly<Record<string, string>>;
+}
+
+/** The file's records under its checked header; throws CsvError or RowError. */
+function readRows(text: string, delimiter: CsvDelimiter): CsvRow[] {
   const records = parse(text.replace(/\r\n?/g, "\n"), {
     bom: true,
     columns: (header: string[]) => checkHeader(header),
+    delimiter,
     info: true,
     // Exports write names like จอ 32" LED unquoted; a spreadsheet reads that quote as a character.
     relax_quotes: true,
     skip_empty_lines: true,
     trim: true,
   }) as Array<{ record: Record<string, string>; info: { lines: number } }>;
-
-  const products = new Map<string, { product: ProductRecord; line: number }>();
-  const warehouses = new Map<string, { warehouse: WarehouseRecord; line: number }>();
-  const stockLines = new Map<string, number>();
-  const stock: StockRecord[] = [];
-
-  for (const { record, info } of records) {
+  return records.map(({ record, info }) => {
     // info.lines is where the record ends; a quoted field may span lines.
     const newlines = Object.values(record).reduce((n, v) => n + (v.split("\n").length - 1), 0);
-    const line = info.lines - newlines;
-    const field = (name: Column): string => {
-      const v = record[name] ?? "";
-      if (v === "" && !MAY_BE_EMPTY.has(name)) throw new RowError(line, `${name} is empty`);
-      return v;
-    };
+    return { line: info.lines - newlines, record };
+  });
+}
 
-    const itemcode = field("ITEMCODE");
-    checkTypeable(line, "ITEMCODE", itemcode);
-    if (itemcode.length > MAX_CODE_LENGTH) {
-      throw new RowError(line, `ITEMCODE is longer than ${MAX_CODE_LENGTH} characters`);
-    }
-    const qtyText = field("Qty");
-    if (!/^[+-]?\d+$/.test(qtyText)) {
-      throw new RowError(line, `Qty ${JSON.stringify(qtyText)} is not a whole number`);
-    }
-    const qty = BigInt(qtyText);
-    if (qty < QTY_MIN || qty > QTY_MAX) {
-      throw new RowError(line, `Qty ${qtyText} is outside the 64-bit range`);
-    }
-    const dateText = field("stockdate");
-    const stockdate = normaliseStockdate(dateText, localOffset);
-    if (stockdate === undefined) {
-      throw new RowError(
-        line,
-        `stockdate ${JSON.stringify(dateText)} is not a date and time like 2024-03-05 14:07 or 2024-03-05T14:07:00+07:00`,
-      );
-    }
+/** What one good row says: a product, the warehouse it is in, and its quantity there. */
+interface CheckedRow {
+  readonly product: ProductRecord;
+  readonly warehouse: WarehouseRecord;
+  readonly qty: bigint;
+}
 
-    const product: ProductRecord = {
-      itemcode,
-      name1: field("name1"),
-      unitcode: field("UNITCODE"),
-      shelfCode: field("ShelfCode"),
-      shelfName: field("shelfname"),
-      stockdate,
-    };
-    const seenProduct = products.get(itemcode);
+/** Checks the values of one row on its own; throws RowError naming the first bad one. */
+function checkRow({ line, record }: CsvRow, localOffset: LocalOffset): CheckedRow {
+  const field = (name: Column): string => {
+    const v = record[name] ?? "";
+    if (v === "" && !MAY_BE_EMPTY.has(name)) throw new RowError(line, `${name} is empty`);
+    return v;
+  };
+
+  const itemcode = field("ITEMCODE");
+  checkTypeable(line, "ITEMCODE", itemcode);
+  if (itemcode.length > MAX_CODE_LENGTH) {
+    throw new RowError(line, `ITEMCODE is longer than ${MAX_CODE_LENGTH} characters`);
+  }
+  const qtyText = field("Qty");
+  if (!/^[+-]?\d+$/.test(qtyText)) {
+    throw new RowError(line, `Qty ${JSON.stringify(qtyText)} is not a whole number`);
+  }
+  const qty = BigInt(qtyText);
+  if (qty < QTY_MIN || qty > QTY_MAX) {
+    throw new RowError(line, `Qty ${qtyText} is outside the 64-bit range`);
+  }
+  const dateText = field("stockdate");
+  const stockdate = normaliseStockdate(dateText, localOffset);
+  if (stockdate === undefined) {
+    throw new RowError(
+      line,
+      `stockdate ${JSON.stringify(dateText)} is not a date and time like 2024-03-05 14:07 or 2024-03-05T14:07:00+07:00`,
+    );
+  }
+  const product: ProductRecord = {
+    itemcode,
+    name1: field("name1"),
+    unitcode: field("UNITCODE"),
+    shelfCode: field("ShelfCode"),
+    shelfName: field("shelfname"),
+    stockdate,
+  };
+  const whcode = field("WHCODE");
+  checkTypeable(line, "WHCODE", whcode);
+  return { product, warehouse: { whcode, name: field("wherehouse") }, qty };
+}
+
+/**
+ * Gathers checked rows into stock data, each product and warehouse once: a product or warehouse
+ * repeated on another row must say the same there, and a product is in a warehouse once.
+ */
+class StockCollector {
+  private readonly products = new Map<string, { product: ProductRecord; line: number }>();
+  private readonly warehouses = new Map<string, { warehouse: WarehouseRecord; line: number }>();
+  private readonly stockLines = new Map<string, number>();
+  private readonly stock: StockRecord[] = [];
+
+  /** Throws RowError when the row contradicts an earlier one. */
+  add(line: number, { product, warehouse, qty }: CheckedRow): void {
+    const { itemcode } = product;
+    const { whcode } = warehouse;
+    const seenProduct = this.products.get(itemcode);
     if (seenProduct === undefined) {
-      products.set(itemcode, { product, line });
+      this.products.set(itemcode, { product, line });
     } else {
       const differing = differingField(seenProduct.product, product);
       if (differing !== undefined) {
@@ -193,12 +220,9 @@ function toStockData(text: string, localOffset: LocalOffset): StockData {
       }
     }
 
-    const whcode = field("WHCODE");
-    checkTypeable(line, "WHCODE", whcode);
-    const warehouse: WarehouseRecord = { whcode, name: field("wherehouse") };
-    const seenWarehouse = warehouses.get(whcode);
+    const seenWarehouse = this.warehouses.get(whcode);
     if (seenWarehouse === undefined) {
-      warehouses.set(whcode, { warehouse, line });
+      this.warehouses.set(whcode, { warehouse, line });
     } else if (seenWarehouse.warehouse.name !== warehouse.name) {
       throw new RowError(
         line,
@@ -207,20 +231,28 @@ function toStockData(text: string, localOffset: LocalOffset): StockData {
     }
 
     const key = `${itemcode}\u0000${whcode}`;
-    const seenStock = stockLines.get(key);
+    const seenStock = this.stockLines.get(key);
     if (seenStock !== undefined) {
       throw new RowError(line, `${itemcode} in ${whcode} is already on line ${seenStock}`);
     }
-    stockLines.set(key, line);
-    stock.push({ itemcode, whcode, qty });
+    this.stockLines.set(key, line);
+    this.stock.push({ itemcode, whcode, qty });
   }
 
-  if (stock.length === 0) throw new RowError(1, "the file holds no stock rows");
-  return {
-    products: [...products.values()].map((p) => p.product),
-    warehouses: [...warehouses.values()].map((w) => w.warehouse),
-    stock,
-  };
+  data(): StockData {
+    if (this.stock.length === 0) throw new RowError(1, "the file holds no stock rows");
+    return {
+      products: [...this.products.values()].map((p) => p.product),
+      warehouses: [...this.warehouses.values()].map((w) => w.warehouse),
+      stock: this.stock,
+    };
+  }
+}
+
+function toStockData(rows: readonly CsvRow[], localOffset: LocalOffset): StockData {
+  const collector = new StockCollector();
+  for (const row of rows) collector.add(row.line, checkRow(row, localOffset));
+  return collector.data();
 }
 
 function checkHeader(header: string[]): string[] {
@@ -260,8 +292,9 @@ export async function importStockCsv(
   text: string,
   mode: ImportMode = "replace",
   localOffset: LocalOffset = zoneOffset(machineTimeZone()),
+  delimiter: CsvDelimiter = headerDelimiter(text),
 ): Promise<ImportResult> {
-  const parsed = parseStockCsv(text, localOffset);
+  const parsed = parseStockCsv(text, localOffset, delimiter);
   if (!parsed.ok) return parsed;
   const { data } = parsed;
   try {

@@ -219,6 +219,38 @@ describe.runIf(cluster !== null)("PostgreSQL", () => {
     }
   });
 
+  test("readiness follows the database: 503 with the reason while it is stopped, 200 when back", async () => {
+    const url = await c.createDatabase("readiness");
+    const store = await openPostgresStore(url, { connectTimeoutMs: 1000, queryTimeoutMs: 1000 });
+    await store.replaceAll(DEMO_DATA);
+    const app = await buildApp({ store, staticDir: null });
+    try {
+      expect((await app.inject("/readyz")).json()).toEqual({ status: "ready" });
+      expect(store.connectionUse?.()).toMatchObject({ waiting: 0 });
+      c.stop();
+      try {
+        // The log's reason names the database; the reply keeps to our words.
+        expect(await store.probe()).toEqual({
+          ok: false,
+          reason: expect.stringContaining("/readiness:"),
+        });
+        const started = performance.now();
+        const ready = await app.inject("/readyz");
+        expect(ready.statusCode).toBe(503);
+        expect(ready.json()).toMatchObject({ status: "unavailable" });
+        expect(performance.now() - started).toBeLessThan(3000);
+        expect((await app.inject("/healthz")).statusCode).toBe(200);
+        expect((await app.inject("/metrics")).body).toMatch(/^stock_database_errors_total [1-9]/m);
+      } finally {
+        c.start();
+      }
+      expect((await app.inject("/readyz")).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
   test("a server that stops answering fails the lookup after the query timeout, not never", async () => {
     const url = await c.createDatabase("frozen");
     const store = await openPostgresStore(url, { poolSize: 1, queryTimeoutMs: 300 });

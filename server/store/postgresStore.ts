@@ -351,6 +351,22 @@ export async function openPostgresStore(
       const r = await pool.query("SELECT 1 FROM products LIMIT 1").catch(unavailable);
       return r.rowCount === 0;
     },
+    async probe() {
+      try {
+        await pool.query("SELECT 1 FROM products LIMIT 1");
+        return { ok: true };
+      } catch (error) {
+        return {
+          ok: false,
+          reason: `${target.location}: ${error instanceof Error ? error.message : String(error)}`,
+        };
+      }
+    },
+    connectionUse: () => ({
+      open: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     async counts() {
       const [products, warehouses, stock] = await Promise.all([
         count("products"),

@@ -48,7 +48,7 @@ describe("a database file removed or replaced under the open store", () => {
     await expect(store.lookup("OLD")).rejects.toThrow(StoreUnavailableError);
     await nextCheck();
     await expect(store.lookup("OLD")).rejects.toThrow(/removed/);
-    expect(store.fileProblem?.()).toMatch(/removed/);
+    expect(await store.probe()).toEqual({ ok: false, reason: expect.stringMatching(/removed/) });
     expect(notices).toEqual([expect.stringMatching(/^the database file .* was removed/)]);
 
     // An import in another process makes a new file at the path: the store serves that one.
@@ -57,7 +57,7 @@ describe("a database file removed or replaced under the open store", () => {
     await other.close();
     await nextCheck();
     expect((await store.lookup("NEW")).map((r) => r.qty)).toEqual([2n]);
-    expect(store.fileProblem?.()).toBeUndefined();
+    expect(await store.probe()).toEqual({ ok: true });
     expect(notices).toHaveLength(2);
     expect(notices[1]).toMatch(/replaced .*now serving the new file/);
     await store.close();

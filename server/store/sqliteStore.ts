@@ -296,7 +296,23 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stoc
     },
     replaceAll: async (data) => current().replaceAll(data),
     merge: async (data) => current().merge(data),
-    fileProblem: () => checkFile(),
+    async probe() {
+      // A file removed or replaced (and not reopened) is not ready, whatever the old one says.
+      const lost = checkFile();
+      if (lost !== undefined) return { ok: false, reason: lost };
+      try {
+        handle.anyProduct.get();
+        return { ok: true };
+      } catch (error) {
+        return {
+          ok: false,
+          reason:
+            sqliteProblem(error, () => diskFull(path.dirname(file)))?.problem ??
+            (error as Error).message ??
+            String(error),
+        };
+      }
+    },
     close: async () => {
       handle.db.close();
     },

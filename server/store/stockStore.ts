@@ -50,6 +50,18 @@ export interface StockCounts {
   readonly stock: number;
 }
 
+/** Whether the database answers just now; when not, the reason, for the person watching. */
+export type StoreReadiness =
+  { readonly ok: true } | { readonly ok: false; readonly reason: string };
+
+/** A pool's connections just now, for the metrics. */
+export interface ConnectionUse {
+  readonly open: number;
+  readonly idle: number;
+  /** Queries waiting for a free connection. */
+  readonly waiting: number;
+}
+
 export interface StockStore {
   /** Where the stock lives, for people: a file path or a URL without its password. */
   readonly location: string;
@@ -66,10 +78,13 @@ export interface StockStore {
    */
   merge(data: StockData): Promise<void>;
   /**
-   * Why the store does not serve the database it was opened on, for an engine that can lose it
-   * (an SQLite file removed or replaced and not reopened); undefined while all is well.
+   * Asks the database the cheapest question that reads the stock tables; never rejects. The
+   * caller bounds the wait (a database that does not answer leaves this pending until the
+   * engine's own timeout).
    */
-  fileProblem?(): string | undefined;
+  probe(): Promise<StoreReadiness>;
+  /** The connection pool's use; absent for an engine without a pool. */
+  connectionUse?(): ConnectionUse;
   close(): Promise<void>;
 }
 

@@ -235,6 +235,13 @@ describe.each(engines)("$name store", (engine) => {
     expect(await store.counts()).toEqual({ products: 2, warehouses: 2, stock: 3 });
   });
 
+  test("the readiness probe answers ready on an open store, and not ready once it is closed", async () => {
+    const store = await open();
+    expect(await store.probe()).toEqual({ ok: true });
+    await store.close();
+    expect(await store.probe()).toEqual({ ok: false, reason: expect.any(String) });
+  });
+
   test("the schema is made once and recorded by number; a reopen keeps the content", async () => {
     const db = await engine.freshDatabase();
     const first = await db.open();

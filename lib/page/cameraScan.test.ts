@@ -1,0 +1,174 @@
+import { describe, expect, test, vi } from "vitest";
+import type { Navigator, RouteHandle } from "../navigation/navigator";
+import type { ScannerModule } from "../platform/platform";
+import type { ScanControl, ScanOptions } from "../scanner";
+import { CameraScan, SCAN_OPTIONS } from "./cameraScan";
+
+class FakeScannerError extends Error {
+  constructor(override readonly cause: "permission" | "no-camera" | "insecure" | "other") {
+    super(`camera: ${cause}`);
+  }
+}
+
+type ScanFn = (options: ScanOptions, presenter: unknown, control?: ScanControl) => Promise<string>;
+
+function setup(options: { scan?: ScanFn; warmUp?: () => Promise<void> } = {}) {
+  const calls: string[] = [];
+  const dialogs: unknown[] = [];
+  const navigator = {
+    pushReplacementNamed: (name: string) => calls.push(`replace by ${name}`),
+    pushNamed: (name: string) => calls.push(`push ${name}`),
+    showDialog: (build: (close: () => void) => unknown) => {
+      dialogs.push(build(() => {}));
+      calls.push("dialog");
+      return new Promise(() => {});
+    },
+    present: () => () => {},
+  } as unknown as Navigator;
+  let takenDown = false;
+  const route: RouteHandle = { isTakenDown: () => takenDown, isTop: () => !takenDown };
+  const scan = vi.fn<ScanFn>(options.scan ?? (async () => "8850999000012"));
+  const log = vi.fn();
+  const confirmScan = vi.fn();
+  const warmUp = vi.fn(options.warmUp ?? (async () => undefined));
+  const loadScanner = vi.fn(
+    async () => ({ scan, warmUp, ScannerError: FakeScannerError }) as unknown as ScannerModule,
+  );
+  const idleTasks = new Set<() => void>();
+  const whenIdle = (task: () => void) => {
+    idleTasks.add(task);
+    return () => idleTasks.delete(task);
+  };
+  const camera = new CameraScan({
+    navigator,
+    route,
+    log,
+    loadScanner,
+    whenIdle,
+    confirmScan,
+    redraw: () => {},
+  });
+  return {
+    camera,
+    calls,
+    dialogs,
+    scan,
+    log,
+    confirmScan,
+    warmUp,
+    loadScanner,
+    /** The page goes quiet: runs what waits for that. */
+    idle() {
+      const tasks = [...idleTasks];
+      idleTasks.clear();
+      for (const task of tasks) task();
+    },
+    takeDown: () => {
+      takenDown = true;
+    },
+  };
+}
+
+function dialogMessage(dialog: unknown): string {
+  return (dialog as { props: { message: string } }).props.message;
+}
+
+describe("warming the scanner", () => {
+  test("loads it and readies its decoder for the scan's own options once the page is idle", async () => {
+    const t = setup();
+    t.camera.warmUp();
+    await Promise.resolve();
+    expect(t.loadScanner).not.toHaveBeenCalled();
+
+    t.idle();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
+    expect(t.warmUp.mock.calls[0]).toEqual([SCAN_OPTIONS]);
+  });
+
+  test("a page taken down before it was idle loads nothing", async () => {
+    const t = setup();
+    t.camera.warmUp();
+    t.camera.dispose();
+    t.idle();
+    expect(t.loadScanner).not.toHaveBeenCalled();
+  });
+
+  test("a warm-up that fails is left to the scan, which still runs", async () => {
+    const t = setup({ warmUp: () => Promise.reject(new Error("wasm fetch failed")) });
+    t.camera.warmUp();
+    t.idle();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalled());
+    await t.camera.scan();
+    expect(t.confirmScan).toHaveBeenCalledWith("8850999000012");
+    expect(t.log).not.toHaveBeenCalled();
+  });
+});
+
+describe("scan", () => {
+  test("passes the scanner its fixed options and asks to confirm the text as scanned", async () => {
+    const t = setup({ scan: async () => "123" });
+    await t.camera.scan();
+    expect(t.scan.mock.calls[0]?.[0]).toEqual({
+      lineColor: "#ff6666",
+      cancelButtonText: "ย้อนกลับ",
+      isShowFlashIcon: true,
+      isContinuousScan: false,
+      scanMode: 1,
+    });
+    expect(t.scan.mock.calls[0]?.[0]).toBe(SCAN_OPTIONS);
+    expect(t.confirmScan).toHaveBeenCalledWith("123");
+  });
+
+  test.each(["", "8850999000012"])("confirms %j too", async (text) => {
+    const t = setup({ scan: async () => text });
+    await t.camera.scan();
+    expect(t.confirmScan).toHaveBeenCalledWith(text);
+  });
+
+  test("a cancelled scan shows nothing", async () => {
+    const t = setup({ scan: async () => "-1" });
+    await t.camera.scan();
+    expect(t.confirmScan).not.toHaveBeenCalled();
+    expect(t.calls).toEqual([]);
+  });
+
+  test.each<["permission" | "other", string]>([
+    ["permission", "เปิดกล้องไม่ได้ กรุณาอนุญาตการใช้กล้อง"],
+    ["other", "เปิดกล้องไม่ได้"],
+  ])("a camera that cannot start (%s) says so and logs the cause", async (cause, message) => {
+    const t = setup({
+      scan: async () => {
+        throw new FakeScannerError(cause);
+      },
+    });
+    await t.camera.scan();
+    expect(dialogMessage(t.dialogs[0])).toBe(message);
+    expect(t.log).toHaveBeenCalledWith(`error : camera: ${cause}`);
+  });
+
+  test("taking the page down cancels a scan still open, and nothing is shown", async () => {
+    const t = setup({
+      scan: (_options, _presenter, control) =>
+        new Promise<string>((resolve) =>
+          control?.signal?.addEventListener("abort", () => resolve("-1"), { once: true }),
+        ),
+    });
+    const scanning = t.camera.scan();
+    await vi.waitFor(() => expect(t.scan).toHaveBeenCalled());
+    t.camera.dispose();
+    t.takeDown();
+    await scanning;
+    expect(t.scan.mock.calls[0]?.[2]?.signal?.aborted).toBe(true);
+    expect(t.confirmScan).not.toHaveBeenCalled();
+    expect(t.calls).toEqual([]);
+  });
+
+  test("a programming error of the scanner is not swallowed", async () => {
+    const t = setup({
+      scan: async () => {
+        throw new TypeError("bug");
+      },
+    });
+    await expect(t.camera.scan()).rejects.toThrow("bug");
+  });
+});

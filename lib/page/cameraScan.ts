@@ -1,0 +1,98 @@
+// The camera scanner as the code page uses it: loaded and warmed up once the page is idle, then
+// one scan per press of "สแกน", whose text goes to the confirmation.
+import type { Navigator, RouteHandle } from "../navigation/navigator";
+import type { ScannerModule } from "../platform/platform";
+import type { ScanOptions } from "../scanner";
+import { CANCELLED } from "../scanner/options";
+import { cameraFailureMessage, showNotice } from "./dialogs";
+import { droppedAnswerLine } from "./lookupFlow";
+
+export interface CameraScanDeps {
+  readonly navigator: Navigator;
+  /** The page the scan belongs to: once it is taken down, a scan's text is dropped. */
+  readonly route: RouteHandle;
+  readonly log: (message: string) => void;
+  readonly loadScanner: () => Promise<ScannerModule>;
+  /** Runs a task once the page is idle; answers a function that cancels it. */
+  readonly whenIdle: (task: () => void) => () => void;
+  /** Opens the confirmation dialog for a scanned text. */
+  readonly confirmScan: (text: string) => void;
+  /** Marks the page for redrawing. */
+  readonly redraw: () => void;
+}
+
+export const SCAN_OPTIONS: ScanOptions = Object.freeze({
+  lineColor: "#ff6666",
+  cancelButtonText: "ย้อนกลับ",
+  isShowFlashIcon: true,
+  isContinuousScan: false,
+  scanMode: 1,
+});
+
+export class CameraScan {
+  /** Aborted when the page is taken down; a scan still open then is cancelled with it. */
+  private readonly alive = new AbortController();
+
+  constructor(private readonly deps: CameraScanDeps) {}
+
+  /**
+   * Loads the scanner and readies its decoder once the page is idle, so that the first scan opens
+   * as quickly as later ones. A failure here is left to the scan, which tries again and reports it.
+   */
+  warmUp(): void {
+    const { deps, alive } = this;
+    const cancel = deps.whenIdle(() => {
+      if (alive.signal.aborted) return;
+      void deps
+        .loadScanner()
+        .then((scanner) => scanner.warmUp(SCAN_OPTIONS))
+        .catch(() => undefined);
+    });
+    alive.signal.addEventListener("abort", cancel, { once: true });
+  }
+
+  /** The scan button. */
+  async scan(): Promise<void> {
+    const { deps } = this;
+    let scanner: ScannerModule;
+    let text: string;
+    try {
+      scanner = await deps.loadScanner();
+    } catch (error) {
+      deps.log(`error : ${describe(error)}`);
+      void showNotice(deps.navigator, cameraFailureMessage("other"));
+      return;
+    }
+    try {
+      text = await scanner.scan(SCAN_OPTIONS, deps.navigator, { signal: this.alive.signal });
+    } catch (error) {
+      if (!(error instanceof scanner.ScannerError)) throw error;
+      deps.log(`error : ${describe(error)}`);
+      if (!deps.route.isTakenDown())
+        void showNotice(deps.navigator, cameraFailureMessage(error.cause));
+      return;
+    }
+    deps.redraw();
+    if (text === CANCELLED) return;
+    if (deps.route.isTakenDown()) {
+      deps.log(droppedAnswerLine("code page", text));
+      return;
+    }
+    deps.confirmScan(text);
+  }
+
+  /** The page is taken down: nothing waits for idle any more, and an open scan is cancelled. */
+  dispose(): void {
+    this.alive.abort();
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const detail = (error as { detail?: unknown }).detail;
+    return detail instanceof Error
+      ? `${error.message} (${detail.name}: ${detail.message})`
+      : error.message;
+  }
+  return String(error);
+}

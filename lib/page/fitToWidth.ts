@@ -1,0 +1,39 @@
+// Shrinks a line of text that does not fit its box, instead of breaking or cutting it.
+import type { RefObject } from "preact";
+import { useEffect } from "preact/hooks";
+
+/**
+ * Sets the text's font size, as a fraction of its box's, so that the text fits the box's width;
+ * text that fits keeps its size. Runs whenever either changes size (the first layout, a turned
+ * phone, the font arriving, another text size).
+ *
+ * Measured only in a ResizeObserver callback, which the browser runs after its own layout and
+ * before the paint: reading sizes while the page is built would force a layout of its own and
+ * hold back the page's first frame. The callback reads first and writes last, so it forces none.
+ */
+export function useFitToWidth(
+  box: RefObject<HTMLElement>,
+  text: RefObject<HTMLElement>,
+  content: string,
+): void {
+  useEffect(() => {
+    const [outer, inner] = [box.current, text.current];
+    if (!outer || !inner || typeof ResizeObserver === "undefined") return;
+    let scale = 1;
+    const fit = () => {
+      const room = outer.clientWidth;
+      // The width the text would take at full size, from the width it takes at `scale`.
+      const need = inner.getBoundingClientRect().width / scale;
+      // A pixel to spare, so rounding never leaves the last character cut.
+      const next = need > room && room > 0 ? (room - 1) / need : 1;
+      if (Math.abs(next - scale) < 0.001) return;
+      scale = next;
+      inner.style.fontSize = scale === 1 ? "" : `${scale}em`;
+    };
+    inner.style.fontSize = "";
+    const observer = new ResizeObserver(fit);
+    observer.observe(outer);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [box, text, content]);
+}
