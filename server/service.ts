@@ -100,6 +100,7 @@ export async function listenService(
         chooseLogFormat(settings.logFormat, process.stdout.isTTY === true),
       ),
       metricsAllow: settings.metricsAllow,
+      proxyAddresses: settings.proxyAddresses,
     });
     try {
       await app.listen({ port, host: settings.host });

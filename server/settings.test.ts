@@ -18,6 +18,7 @@ describe("readServerSettings", () => {
       logLevel: "info",
       logFormat: "auto",
       metricsAllow: ["127.0.0.0/8", "::1/128"],
+      proxyAddresses: [],
       databaseUrl: null,
       workers: 1,
       timeZone: new Intl.DateTimeFormat().resolvedOptions().timeZone,
@@ -48,6 +49,12 @@ describe("readServerSettings", () => {
       "10.0.0.0/8, 192.168.1.5,fd00::/8",
       "metricsAllow",
       ["10.0.0.0/8", "192.168.1.5/32", "fd00::/8"],
+    ],
+    [
+      "STOCK_PROXY_ADDRESSES",
+      "10.0.5.2, 10.0.6.0/24",
+      "proxyAddresses",
+      ["10.0.5.2/32", "10.0.6.0/24"],
     ],
     [
       "STOCK_DATABASE_URL",
@@ -98,6 +105,7 @@ describe("readServerSettings", () => {
     [{ STOCK_DATA_DIR: ".", STOCK_STATIC_DIR: "dist" }, "STOCK_DATA_DIR"],
     [{ STOCK_DATABASE_URL: "mysql://stock@db/stock" }, "STOCK_DATABASE_URL"],
     [{ STOCK_DATABASE_URL: "db.chain.example:5432" }, "STOCK_DATABASE_URL"],
+    [{ STOCK_PROXY_ADDRESSES: "haproxy.lan" }, "STOCK_PROXY_ADDRESSES"],
     [{ STOCK_WORKERS: "0" }, "STOCK_WORKERS"],
     [{ STOCK_WORKERS: "2.5" }, "STOCK_WORKERS"],
     [{ STOCK_WORKERS: "65" }, "STOCK_WORKERS"],

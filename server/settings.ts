@@ -27,6 +27,11 @@ export interface ServerSettings {
   readonly logFormat: LogFormat;
   /** Addresses and CIDR ranges that may read /metrics. */
   readonly metricsAllow: readonly string[];
+  /**
+   * Addresses (CIDR) of proxies whose connections are many clients': not held to the limit of
+   * connections from one address.
+   */
+  readonly proxyAddresses: readonly string[];
   /** PostgreSQL URL of a central stock database, or null for the SQLite file in dataDir. */
   readonly databaseUrl: string | null;
   /** Service processes sharing the port. */
@@ -60,6 +65,7 @@ export function readServerSettings(env: Env, cwd: string = process.cwd()): Serve
     logLevel: readLogLevel(env),
     logFormat: readLogFormat(env),
     metricsAllow: readMetricsAllow(env),
+    proxyAddresses: readProxyAddresses(env),
     databaseUrl: readDatabaseUrl(env),
     workers: readWorkers(env),
     timeZone: readTimeZone(env),
@@ -212,8 +218,20 @@ function readLogFormat(env: Env): LogFormat {
 }
 
 function readMetricsAllow(env: Env): readonly string[] {
-  const raw = value(env, "STOCK_METRICS_ALLOW");
-  if (raw === undefined) return LOOPBACK_RANGES;
+  return readRanges(env, "STOCK_METRICS_ALLOW", "that may read /metrics") ?? LOOPBACK_RANGES;
+}
+
+/** A proxy passes many phones' connections on from its one address. */
+function readProxyAddresses(env: Env): readonly string[] {
+  return (
+    readRanges(env, "STOCK_PROXY_ADDRESSES", "of proxies in front of the service (HAProxy)") ?? []
+  );
+}
+
+/** A comma-separated list of addresses and CIDR ranges, as ranges; undefined when not set. */
+function readRanges(env: Env, name: string, purpose: string): readonly string[] | undefined {
+  const raw = value(env, name);
+  if (raw === undefined) return undefined;
   const ranges: string[] = [];
   for (const item of raw.split(",")) {
     const text = item.trim();
@@ -224,7 +242,7 @@ function readMetricsAllow(env: Env): readonly string[] {
     const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
     if (family === 0 || !prefixOk || rest.length > 0) {
       throw new SettingsError(
-        `STOCK_METRICS_ALLOW must list IP addresses or ranges like 192.168.1.0/24, separated by commas, that may read /metrics; ${JSON.stringify(text)} is not one`,
+        `${name} must list IP addresses or ranges like 192.168.1.0/24, separated by commas, ${purpose}; ${JSON.stringify(text)} is not one`,
       );
     }
     ranges.push(prefix === undefined ? `${address}/${bits}` : text);

@@ -40,6 +40,8 @@ export interface AppOptions {
   readonly bounds?: ServerBounds;
   /** CIDR ranges that may read /metrics; this machine only by default. */
   readonly metricsAllow?: readonly string[];
+  /** CIDR ranges of proxies, whose connections are not held to the limit from one address. */
+  readonly proxyAddresses?: readonly string[];
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -50,9 +52,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tls === null
       ? undefined
       : (((handler: Parameters<typeof createSecureServer>[1]) =>
-          createSecureServer(tls, handler, options.bounds)) as unknown as NonNullable<
-          FastifyServerOptions["serverFactory"]
-        >);
+          createSecureServer(tls, handler, {
+            bounds: options.bounds,
+            proxyAddresses: options.proxyAddresses,
+          })) as unknown as NonNullable<FastifyServerOptions["serverFactory"]>);
   const app = Fastify({
     ...(serverFactory === undefined ? {} : { serverFactory }),
     logger: options.logger ?? false,

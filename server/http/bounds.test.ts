@@ -1,9 +1,10 @@
 // One device on the store network that opens thousands of connections and finishes none of them,
 // or asks for the decoder file and never reads it, must not lock staff out of lookups.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect as netConnect } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { LOOKUP_PATH } from "../../contract/stockLookup.ts";
@@ -20,6 +21,8 @@ let store: StockStore;
 let app: FastifyInstance;
 let port: number;
 let ca: string;
+let tlsKey: string;
+let tlsCert: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), "stock-bounds-"));
@@ -33,6 +36,8 @@ beforeAll(async () => {
     ips: ["127.0.0.1"],
   });
   ca = tls.caCert ?? "";
+  tlsKey = tls.key;
+  tlsCert = tls.cert;
   app = await buildApp({ store, staticDir: dir, tls });
   await app.listen({ port: 0, host: "127.0.0.1" });
   port = (app.server.address() as AddressInfo).port;
@@ -97,3 +102,43 @@ test("lookups are answered while one address holds thousands of half-handshakes 
   expect(statuses.length).toBeGreaterThan(10);
   expect(statuses.filter((s) => s !== 200)).toEqual([]);
 }, 60_000);
+
+test("a proxy's address may hold more than one address's share: it passes many phones on", async () => {
+  const proxied = await buildApp({
+    store,
+    staticDir: null,
+    tls: { key: tlsKey, cert: tlsCert },
+    proxyAddresses: ["127.0.0.8/32"],
+  });
+  await proxied.listen({ port: 0, host: "127.0.0.1" });
+  const proxiedPort = (proxied.server.address() as AddressInfo).port;
+  const count = SERVER_BOUNDS.maxConnectionsPerAddress + 20;
+  const sockets: TLSSocket[] = [];
+  try {
+    const opened = await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<boolean>((resolve) => {
+            const socket = tlsConnect({
+              socket: netConnect({
+                host: "127.0.0.1",
+                port: proxiedPort,
+                localAddress: "127.0.0.8",
+              }),
+              servername: "localhost",
+              ca,
+            });
+            sockets.push(socket);
+            socket.once("secureConnect", () => resolve(true));
+            socket.once("error", () => resolve(false));
+            socket.once("close", () => resolve(false));
+          }),
+      ),
+    );
+    expect(opened.filter(Boolean)).toHaveLength(count);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await proxied.close();
+  }
+});

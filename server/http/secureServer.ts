@@ -6,6 +6,7 @@ import type http from "node:http";
 import http2 from "node:http2";
 import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { addressFilter } from "./metrics.ts";
 
 /** Bounds of one service process. Each is where Node sets it, so it holds for both protocols. */
 export const SERVER_BOUNDS = {
@@ -56,12 +57,20 @@ type Handler = (
   reply: http.ServerResponse | http2.Http2ServerResponse,
 ) => void;
 
-/** Counts open connections per remote address and refuses those past the limit. */
-function limitPerAddress(server: http2.Http2SecureServer, limit: number): void {
+/**
+ * Counts open connections per remote address and refuses those past the limit; a proxy's are
+ * many clients' and only count towards the process's total.
+ */
+function limitPerAddress(
+  server: http2.Http2SecureServer,
+  limit: number,
+  isProxy: (address: string) => boolean,
+): void {
   const open = new Map<string, number>();
   // Before the TLS listener: a refused socket never starts a handshake.
   server.prependListener("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
+    if (isProxy(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > limit) {
       socket.destroy();
@@ -83,8 +92,13 @@ function limitPerAddress(server: http2.Http2SecureServer, limit: number): void {
 export function createSecureServer(
   tls: { readonly key: string; readonly cert: string },
   handler: Handler,
-  bounds: ServerBounds = SERVER_BOUNDS,
+  options: {
+    readonly bounds?: ServerBounds | undefined;
+    /** CIDR ranges of proxies in front of the service. */
+    readonly proxyAddresses?: readonly string[] | undefined;
+  } = {},
 ): http2.Http2SecureServer {
+  const bounds = options.bounds ?? SERVER_BOUNDS;
   const server = http2.createSecureServer(
     {
       key: tls.key,
@@ -108,7 +122,11 @@ export function createSecureServer(
   h1.keepAliveTimeout = bounds.keepAliveTimeoutMs;
   h1.requireHostHeader = false;
   server.maxConnections = bounds.maxConnections;
-  limitPerAddress(server, bounds.maxConnectionsPerAddress);
+  limitPerAddress(
+    server,
+    bounds.maxConnectionsPerAddress,
+    addressFilter(options.proxyAddresses ?? []),
+  );
   server.on("secureConnection", (socket: Socket) => {
     socket.setTimeout(bounds.idleTimeoutMs, () => socket.destroy());
   });
