@@ -13,7 +13,7 @@ import type { StockStore } from "../store/stockStore.ts";
 import { loadOrCreateCertificate } from "../tls/tls.ts";
 import { buildApp } from "./app.ts";
 import { holdOff } from "./holdOff.ts";
-import { SERVER_BOUNDS } from "./secureServer.ts";
+import { connectionsWithinFileLimit, SERVER_BOUNDS } from "./secureServer.ts";
 import { type Protocol, tlsClient } from "./tlsClients.ts";
 
 let dir: string;
@@ -141,4 +141,16 @@ test("a proxy's address may hold more than one address's share: it passes many p
     for (const socket of sockets) socket.destroy();
     await proxied.close();
   }
+});
+
+test.each([
+  [1024, 480],
+  [20000, 4000],
+  [100, 18],
+])("with %i open files allowed, at most %i connections", (files, connections) => {
+  const limits = `Limit                     Soft Limit           Hard Limit           Units
+Max open files            ${files}                 524288               files
+`;
+  expect(connectionsWithinFileLimit(4000, limits)).toBe(connections);
+  expect(connectionsWithinFileLimit(4000, undefined)).toBe(4000);
 });

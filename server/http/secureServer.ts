@@ -2,6 +2,8 @@
 // bounds on what one client can hold. A phone on the store Wi-Fi that opens thousands of
 // connections, stops half-way through a handshake or reads a reply byte by byte costs at most its
 // own share of sockets, never the lookups of the staff.
+
+import { readFileSync } from "node:fs";
 import type http from "node:http";
 import http2 from "node:http2";
 import type { Socket } from "node:net";
@@ -56,6 +58,29 @@ type Handler = (
   request: http.IncomingMessage | http2.Http2ServerRequest,
   reply: http.ServerResponse | http2.Http2ServerResponse,
 ) => void;
+
+/** Descriptors kept for the database, the log, the listening socket and Node itself. */
+const RESERVED_FILES = 64;
+
+/**
+ * At most as many connections as the process's open-file limit leaves room for: a connection
+ * reading a static file holds two descriptors (socket and file). Past the limit, accepting fails
+ * and new connections wait in the kernel's queue, the staff's lookups among them; below it, the
+ * surplus is closed at once. `limits` is Linux's /proc/self/limits; elsewhere `wanted` stands.
+ */
+export function connectionsWithinFileLimit(wanted: number, limits: string | undefined): number {
+  const soft = /^Max open files\s+(\d+)/m.exec(limits ?? "")?.[1];
+  if (soft === undefined) return wanted;
+  return Math.max(1, Math.min(wanted, Math.floor((Number(soft) - RESERVED_FILES) / 2)));
+}
+
+function processLimits(): string | undefined {
+  try {
+    return readFileSync("/proc/self/limits", "utf8");
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Counts open connections per remote address and refuses those past the limit; a proxy's are
@@ -121,7 +146,7 @@ export function createSecureServer(
   h1.requestTimeout = bounds.requestTimeoutMs;
   h1.keepAliveTimeout = bounds.keepAliveTimeoutMs;
   h1.requireHostHeader = false;
-  server.maxConnections = bounds.maxConnections;
+  server.maxConnections = connectionsWithinFileLimit(bounds.maxConnections, processLimits());
   limitPerAddress(
     server,
     bounds.maxConnectionsPerAddress,
