@@ -13,8 +13,8 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { LOOKUP_PATH } from "../contract/stockLookup.ts";
-import { holdOff } from "../server/http/holdOff.ts";
-import { type Protocol, type TlsClient, tlsClient } from "../server/http/tlsClients.ts";
+import { holdOff } from "../scripts/holdOff.ts";
+import { type Protocol, type TlsClient, tlsClient } from "../scripts/tlsClients.ts";
 import { median } from "./stats.ts";
 import type { Bench, BenchRow } from "./types.ts";
 

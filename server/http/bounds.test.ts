@@ -8,13 +8,13 @@ import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { LOOKUP_PATH } from "../../contract/stockLookup.ts";
+import { holdOff } from "../../scripts/holdOff.ts";
+import { type Protocol, tlsClient } from "../../scripts/tlsClients.ts";
 import { openSqliteStore } from "../store/sqliteStore.ts";
 import type { StockStore } from "../store/stockStore.ts";
 import { loadOrCreateCertificate } from "../tls/tls.ts";
 import { buildApp } from "./app.ts";
-import { holdOff } from "./holdOff.ts";
 import { connectionsWithinFileLimit, SERVER_BOUNDS } from "./secureServer.ts";
-import { type Protocol, tlsClient } from "./tlsClients.ts";
 
 let dir: string;
 let store: StockStore;
