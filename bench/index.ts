@@ -6,5 +6,6 @@ export const benchNames: string[] = [
   "realLabels",
   "service",
   "serviceWorkers",
+  "chain",
   "holdOff",
 ];

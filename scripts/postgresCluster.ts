@@ -3,7 +3,15 @@
 // 127.0.0.1 with a password), removed again at the end. PostgreSQL refuses to run as root, so as
 // root the server runs as the `postgres` user.
 import { execFileSync, spawnSync } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -12,7 +20,7 @@ import pg from "pg";
 export interface ThrowawayCluster {
   /** The `postgres` database through the socket, as the superuser (trusted, no password). */
   readonly url: string;
-  /** The same over TCP on 127.0.0.1, where a password is required. */
+  /** The same over TCP on its address (127.0.0.1 unless given), where a password is required. */
   readonly tcpUrl: string;
   readonly port: number;
   readonly password: string;
@@ -60,8 +68,23 @@ function userIds(name: string): { uid: number; gid: number } {
   return { uid, gid };
 }
 
+export interface ClusterOptions {
+  /** Runs each server tool through another command, such as `ip netns exec NAME`. */
+  readonly wrap?: (command: string, args: readonly string[]) => [string, string[]];
+  /** The address to listen on and to put in tcpUrl; 127.0.0.1 by default. */
+  readonly address?: string;
+  /** The port; a free one of this machine by default. */
+  readonly port?: number;
+  /** A network (CIDR) whose hosts may connect with the password, beside 127.0.0.1. */
+  readonly allowNetwork?: string;
+}
+
 /** Starts a cluster; throws an Error whose message says in one line why it could not. */
-export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
+export async function startThrowawayCluster(
+  clusterOptions: ClusterOptions = {},
+): Promise<ThrowawayCluster> {
+  const address = clusterOptions.address ?? "127.0.0.1";
+  const wrap = clusterOptions.wrap ?? ((command, args) => [command, [...args]]);
   const bin = postgresBinDir();
   if (bin === null) {
     throw new Error(
@@ -75,14 +98,20 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
   const pwfile = path.join(dir, "pwfile");
   writeFileSync(pwfile, `${password}\n`);
   if (asRoot) {
-    const { uid, gid } = userIds("postgres");
-    chownSync(dir, uid, gid);
-    chownSync(pwfile, uid, gid);
+    try {
+      const { uid, gid } = userIds("postgres");
+      chownSync(dir, uid, gid);
+      chownSync(pwfile, uid, gid);
+    } catch (error) {
+      // Root of a user namespace may not hand files to a user outside it: leave nothing behind.
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
   }
   const run = (tool: string, args: readonly string[]) => {
     const [command, all] = asRoot
-      ? ["runuser", ["-u", "postgres", "--", path.join(bin, tool), ...args]]
-      : [path.join(bin, tool), [...args]];
+      ? wrap("runuser", ["-u", "postgres", "--", path.join(bin, tool), ...args])
+      : wrap(path.join(bin, tool), args);
     const r = spawnSync(command, all, { encoding: "utf8", cwd: dir });
     if (r.status !== 0) {
       const why = (r.stderr || r.stdout || String(r.error ?? "")).trim().split("\n").at(-1);
@@ -90,11 +119,11 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
     }
   };
 
-  const port = await freePort();
+  const port = clusterOptions.port ?? (await freePort());
   const options = [
     `-p ${port}`,
     `-k ${dir}`,
-    "-c listen_addresses=127.0.0.1",
+    `-c listen_addresses=${address}`,
     // Nothing here needs to survive a power cut.
     "-c fsync=off",
     "-c synchronous_commit=off",
@@ -145,6 +174,12 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
       "--locale=C.UTF-8",
       "--no-sync",
     ]);
+    if (clusterOptions.allowNetwork !== undefined) {
+      appendFileSync(
+        path.join(data, "pg_hba.conf"),
+        `host all all ${clusterOptions.allowNetwork} scram-sha-256\n`,
+      );
+    }
     start();
     running = true;
   } catch (error) {
@@ -156,7 +191,7 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
     `postgres://postgres@localhost/${database}?host=${encodeURIComponent(dir)}&port=${port}`;
   return {
     url: socketUrl("postgres"),
-    tcpUrl: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+    tcpUrl: `postgres://postgres:${password}@${address}:${port}/postgres`,
     port,
     password,
     urlOf: socketUrl,

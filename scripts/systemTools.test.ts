@@ -21,6 +21,7 @@ const FULL_COMMANDS = [
   "certutil",
   "haproxy",
   "ip",
+  "systemd-analyze",
   "apt-get",
 ];
 const FULL_FILES = [

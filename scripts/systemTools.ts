@@ -103,6 +103,12 @@ export const SYSTEM_TOOLS: readonly SystemTool[] = [
     neededBy: "the multi-host test",
     present: (p) => p.command("ip"),
   },
+  {
+    name: "systemd-analyze",
+    debianPackage: "systemd",
+    neededBy: "the multi-host test's check of the shipped unit",
+    present: (p) => p.command("systemd-analyze"),
+  },
 ];
 
 /** What may be done about missing tools here. */

@@ -1,6 +1,7 @@
 // `npm start` / `npm run serve`: the stock service on its fixed port over HTTPS,
 // in one process or, with STOCK_WORKERS=N, in N worker processes sharing the port.
 import cluster from "node:cluster";
+import { SLOW_CLIENT_GRACE_MS } from "./http/drain.ts";
 import {
   listenService,
   type PreparedService,
@@ -77,6 +78,8 @@ async function primary(settings: ServerSettings): Promise<void> {
   }, true);
   pool = await startWorkers({
     count: settings.workers,
+    // Each worker drains, answers what it has and cuts slow clients; past that it is stuck.
+    stopTimeoutMs: settings.drainMs + SLOW_CLIENT_GRACE_MS + 5_000,
     log: (line) => process.stderr.write(`${line}\n`),
   });
   if (stopRequested) await pool.stop();

@@ -3,11 +3,13 @@
 // reuses it.
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { CA_CERT_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
 import { prepareDataFolder } from "./dataFolder.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demo/demoData.ts";
 import { buildApp, requestLog } from "./http/app.ts";
+import { installDrain } from "./http/drain.ts";
 import { chooseLogFormat } from "./http/requestLog.ts";
 import type { ServerSettings } from "./settings.ts";
 import { StartError } from "./startError.ts";
@@ -23,7 +25,11 @@ export interface RunningService {
   readonly tls: TlsMaterial;
   /** Whether the demo set was loaded into an empty database at this start. */
   readonly loadedDemo: boolean;
-  /** Closes the listener (letting requests in flight finish), then the database. */
+  /**
+   * Stops: not ready for settings.drainMs while still answering, then closes the listener
+   * (answering the requests in flight, cutting clients that take more than a few seconds), then
+   * the database.
+   */
   close(): Promise<void>;
 }
 
@@ -102,6 +108,7 @@ export async function listenService(
       metricsAllow: settings.metricsAllow,
       proxyAddresses: settings.proxyAddresses,
     });
+    const drain = installDrain(app);
     try {
       await app.listen({ port, host: settings.host });
     } catch (error) {
@@ -113,7 +120,12 @@ export async function listenService(
       ...prepared,
       app,
       close() {
-        closing ??= app.close().then(() => store.close());
+        closing ??= (async () => {
+          drain.begin();
+          if (settings.drainMs > 0) await delay(settings.drainMs);
+          await drain.close();
+          await store.close();
+        })();
         return closing;
       },
     };

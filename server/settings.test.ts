@@ -22,6 +22,7 @@ describe("readServerSettings", () => {
       databaseUrl: null,
       workers: 1,
       timeZone: new Intl.DateTimeFormat().resolvedOptions().timeZone,
+      drainMs: 0,
     });
   });
 
@@ -63,6 +64,8 @@ describe("readServerSettings", () => {
       "postgresql://stock:s%40cret@db.chain.example:5433/stock",
     ],
     ["STOCK_WORKERS", "4", "workers", 4],
+    ["STOCK_DRAIN_SECONDS", "3", "drainMs", 3000],
+    ["STOCK_DRAIN_SECONDS", "2.5", "drainMs", 2500],
     ["STOCK_TIME_ZONE", "Asia/Bangkok", "timeZone", "Asia/Bangkok"],
     ["STOCK_TIME_ZONE", "asia/bangkok", "timeZone", "Asia/Bangkok"],
   ] as const)("%s=%j gives %s %j", (name, value, key, expected) => {
@@ -109,6 +112,9 @@ describe("readServerSettings", () => {
     [{ STOCK_WORKERS: "0" }, "STOCK_WORKERS"],
     [{ STOCK_WORKERS: "2.5" }, "STOCK_WORKERS"],
     [{ STOCK_WORKERS: "65" }, "STOCK_WORKERS"],
+    [{ STOCK_DRAIN_SECONDS: "61" }, "STOCK_DRAIN_SECONDS"],
+    [{ STOCK_DRAIN_SECONDS: "-1" }, "STOCK_DRAIN_SECONDS"],
+    [{ STOCK_DRAIN_SECONDS: "3s" }, "STOCK_DRAIN_SECONDS"],
   ] as Array<[Record<string, string>, string]>)("rejects %j, naming %s", (env, named) => {
     expect(() => readServerSettings(env, cwd)).toThrow(SettingsError);
     expect(() => readServerSettings(env, cwd)).toThrow(named);

@@ -38,6 +38,11 @@ export interface ServerSettings {
   readonly workers: number;
   /** IANA zone of the store's clocks: count times are read and sent in it. */
   readonly timeZone: string;
+  /**
+   * How long a stopping service keeps answering while reporting itself not ready, so that a load
+   * balancer in front has stopped sending it new connections before it closes; 0 without one.
+   */
+  readonly drainMs: number;
 }
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -69,6 +74,7 @@ export function readServerSettings(env: Env, cwd: string = process.cwd()): Serve
     databaseUrl: readDatabaseUrl(env),
     workers: readWorkers(env),
     timeZone: readTimeZone(env),
+    drainMs: readDrain(env),
   };
 }
 
@@ -266,6 +272,21 @@ function readDatabaseUrl(env: Env): string | null {
     );
   }
   return raw;
+}
+
+/** Longer than this and a stop would outlast what service managers wait before killing. */
+export const MAX_DRAIN_SECONDS = 60;
+
+function readDrain(env: Env): number {
+  const raw = value(env, "STOCK_DRAIN_SECONDS");
+  if (raw === undefined) return 0;
+  const seconds = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(seconds >= 0 && seconds <= MAX_DRAIN_SECONDS)) {
+    throw new SettingsError(
+      `STOCK_DRAIN_SECONDS must be a number of seconds from 0 to ${MAX_DRAIN_SECONDS} (the load balancer's check interval times its failure count, plus one interval), got ${raw}`,
+    );
+  }
+  return Math.round(seconds * 1000);
 }
 
 /** More processes than this would only contend for the same cores and connections. */
