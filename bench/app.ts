@@ -241,16 +241,27 @@ async function memory(browser: Browser): Promise<BenchRow[]> {
   await page.goto(`${ORIGIN}/`);
   await roundTrips(page, 10);
   const after10 = await footprint(page);
-  await roundTrips(page, 990);
+  await roundTrips(page, 490);
+  const after500 = await footprint(page);
+  await roundTrips(page, 500);
   const after1000 = await footprint(page);
   await context.close();
   return [
     { name: "JS heap after 10 lookup round trips", value: after10.heapMB, unit: "MB" },
+    // Past the history bound every round trip lets a page go: the heap has stopped growing.
+    {
+      name: "JS heap after 500 lookup round trips",
+      value: after500.heapMB,
+      unit: "MB",
+      note: `ratio to 10: ${(after500.heapMB / after10.heapMB).toFixed(2)}`,
+    },
     {
       name: "JS heap after 1,000 lookup round trips",
       value: after1000.heapMB,
       unit: "MB",
-      note: `ratio to 10: ${(after1000.heapMB / after10.heapMB).toFixed(2)}`,
+      budget: "≤ 1.2× after 10",
+      withinBudget: after1000.heapMB <= 1.2 * after10.heapMB,
+      note: `ratio to 10: ${(after1000.heapMB / after10.heapMB).toFixed(2)}; to 500: ${(after1000.heapMB / after500.heapMB).toFixed(2)}`,
     },
     { name: "DOM nodes after 10 round trips", value: after10.nodes, unit: "nodes" },
     {

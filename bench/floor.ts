@@ -15,14 +15,19 @@ import type { Bench, BenchRow } from "./types.ts";
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 // FLOOR_DIST=<folder> measures a build made elsewhere (another commit's, say) instead of this one.
 const OTHER_DIST = process.env.FLOOR_DIST;
-const SLOW = 4;
+export const SLOW = 4;
 // Medians of 5 in the record; FLOOR_RUNS=n takes more runs when comparing changes on a busy machine.
 const RUNS = Number(process.env.FLOOR_RUNS ?? 5);
 const PHONE = { ...PHONE_SCREEN, ignoreHTTPSErrors: true } as const;
 
-interface Subject {
+export interface Subject {
   readonly name: "app" | "floor";
   readonly path: string;
+  /**
+   * What is typed in the code field: the same product for both, which the real service must hold.
+   * The app puts the company prefix before six digits itself; the floor page sends what it gets.
+   */
+  readonly typed: string;
   /** Elements that must all be there and enabled before a lookup can be typed. */
   readonly usable: readonly [selector: string, count: number];
   readonly field: string;
@@ -32,13 +37,16 @@ interface Subject {
   readonly back: (page: Page) => Promise<void>;
 }
 
-const APP: Subject = {
+export const APP: Subject = {
   name: "app",
   path: "/",
+  typed: "000012",
   usable: ["input[inputmode=numeric], button.raised-button", 3],
   field: "input[inputmode=numeric]",
-  // The service worker installs once the page is idle and then precaches the whole app.
-  settled: "navigator.serviceWorker.ready",
+  // The service worker installs once the page is idle and then precaches the whole app. (Bounded:
+  // an origin whose certificate the browser only tolerates may get no service worker at all.)
+  settled:
+    "Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 10000))])",
   async back(page) {
     await page.getByRole("button", { name: "กลับ" }).click();
     // The new code page is in and the result page has closed. (Polled by a script of its own:
@@ -51,9 +59,10 @@ const APP: Subject = {
     })`);
   },
 };
-const FLOOR: Subject = {
+export const FLOOR: Subject = {
   name: "floor",
   path: FLOOR_PATH,
+  typed: "8850999000012",
   usable: ["#lookup[data-ready], #code, #lookup button", 3],
   field: "#code",
   settled: "Promise.resolve()",
@@ -67,7 +76,7 @@ async function throttle(page: Page, rate: number): Promise<void> {
 }
 
 /** Each run of two subjects, turn about, so that drift in the machine hits both alike. */
-async function interleaved<T>(
+export async function interleaved<T>(
   run: (subject: Subject) => Promise<T>,
 ): Promise<Record<Subject["name"], T[]>> {
   const out: Record<Subject["name"], T[]> = { app: [], floor: [] };
@@ -79,8 +88,19 @@ async function interleaved<T>(
   return out;
 }
 
-/** ms from navigation start to the first frame painted with the subject usable, cold cache. */
-async function coldStart(browser: Browser, origin: string, subject: Subject): Promise<number> {
+export interface ColdStart {
+  /** ms from navigation start to the first frame painted with the subject usable */
+  readonly painted: number;
+  /** The protocol the page itself came over ("h2", "http/1.1"), as the browser reports it. */
+  readonly protocol: string;
+}
+
+/** A cold start of the subject in a new context, with an empty cache, at `SLOW`× CPU. */
+export async function coldStart(
+  browser: Browser,
+  origin: string,
+  subject: Subject,
+): Promise<ColdStart> {
   const context = await browser.newContext(PHONE);
   try {
     const [selector, count] = subject.usable;
@@ -89,13 +109,16 @@ async function coldStart(browser: Browser, origin: string, subject: Subject): Pr
     await throttle(page, SLOW);
     await page.goto(`${origin}${subject.path}`, { waitUntil: "commit" });
     const { painted } = (await page.evaluate("window.__usable")) as { painted: number };
-    return painted;
+    const protocol = (await page.evaluate(
+      `performance.getEntriesByType("navigation")[0]?.nextHopProtocol ?? "?"`,
+    )) as string;
+    return { painted, protocol };
   } finally {
     await context.close();
   }
 }
 
-interface Phases {
+export interface Phases {
   readonly total: number;
   /** click → reply body read */
   readonly request: number;
@@ -107,7 +130,7 @@ interface Phases {
 
 /** Types the code, taps "ค้นหา" and times the lookup inside the page. */
 async function timedLookup(page: Page, subject: Subject, rows: number): Promise<Phases> {
-  await page.locator(subject.field).fill("000012");
+  await page.locator(subject.field).fill(subject.typed);
   // A tap at the button's place, as on the phone: a locator click would first run its own
   // checks inside the page (hit tests that force layout), which would count as the page's.
   const box = await page.getByRole("button", { name: "ค้นหา" }).boundingBox();
@@ -139,7 +162,7 @@ async function settle(page: Page, subject: Subject): Promise<void> {
  * A lookup at the given CPU slowdown in a freshly loaded page that has settled: its first one,
  * or a later one, after one lookup and the way back, as staff do all day.
  */
-async function lookup(
+export async function lookup(
   browser: Browser,
   origin: string,
   subject: Subject,
@@ -167,9 +190,9 @@ async function lookup(
   }
 }
 
-const ms = (v: number) => `${v.toFixed(v >= 100 ? 0 : 1)} ms`;
+export const ms = (v: number) => `${v.toFixed(v >= 100 ? 0 : 1)} ms`;
 
-function ratioRow(
+export function ratioRow(
   name: string,
   app: number,
   floor: number,
@@ -244,7 +267,7 @@ const bench: Bench = {
         ...(await lookupRows(b, server, 20, SLOW, { which: "later" })),
         ...(await lookupRows(b, server, 1000, SLOW, { goal: { text: "≤ 1.0× floor", max: 1.0 } })),
       );
-      const cold = await interleaved((s) => coldStart(b, server.origin, s));
+      const cold = await interleaved(async (s) => (await coldStart(b, server.origin, s)).painted);
       rows.push(
         ratioRow(
           `navigation start → usable code page, cold (CPU ${SLOW}×)`,

@@ -2,6 +2,7 @@
 export const benchNames: string[] = [
   "app",
   "floor",
+  "storeNetwork",
   "scanner",
   "realLabels",
   "service",

@@ -15,6 +15,7 @@ import { deferredLog } from "./platform/debugLog";
 import { browserIdle, whenIdle } from "./platform/idle";
 import { type Platform, PlatformProvider } from "./platform/platform";
 import { Registry, RegistryProvider } from "./platform/registry";
+import { warmUpReplyDecoding } from "./provider/decodeReply";
 import { CodeProvider } from "./provider/ZYV_provider";
 import { installTextStyles } from "./style";
 
@@ -74,6 +75,7 @@ export function main(root: HTMLElement): void {
     root,
   );
   if (import.meta.env.PROD) platform.whenIdle(() => startServiceWorker(log));
+  platform.whenIdle(() => void warmUpReplyDecoding());
   // The frame goes away with the page: release the provider and the history listener.
   addEventListener("pagehide", (event) => {
     debugLog.flush();

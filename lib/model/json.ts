@@ -36,7 +36,19 @@ export const parseJsonNatively: ((text: string) => JsonValue) | undefined = (() 
     return value;
   });
   if (source !== "1.0") return undefined;
-  return (text: string) => JSON.parse(text, numberFromSource) as JsonValue;
+  return (text: string) => {
+    // A reply repeats the product's texts in every row, and a result page keeps its reply for as
+    // long as back can reach it: one copy of each text serves every row (about half the memory).
+    const texts = new Map<string, string>();
+    const revive = (key: string, value: unknown, context?: ReviverContext): unknown => {
+      if (typeof value !== "string") return numberFromSource(key, value, context);
+      const known = texts.get(value);
+      if (known !== undefined) return known;
+      texts.set(value, value);
+      return value;
+    };
+    return JSON.parse(text, revive) as JsonValue;
+  };
 })();
 
 /**

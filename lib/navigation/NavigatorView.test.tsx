@@ -10,7 +10,7 @@ import {
   useRoute,
   useWillPop,
 } from "./NavigatorView";
-import { Navigator, type PageFactory, type RouteTable } from "./navigator";
+import { HISTORY_LIMIT, Navigator, type PageFactory, type RouteTable } from "./navigator";
 
 let history: FakeHistory;
 let nav: Navigator;
@@ -124,7 +124,7 @@ describe("covered pages", () => {
     };
     const withTen = await nodesAfter(10);
     const withThousand = await nodesAfter(990);
-    expect(nav.depth).toBe(1001);
+    expect(nav.depth).toBe(HISTORY_LIMIT);
     expect(withThousand).toBeLessThanOrEqual(withTen + 2);
     expect(screen.getByRole("heading").textContent).toBe("page 1000");
     // A thousand transitions: well past the default limit on a busy machine.
@@ -273,13 +273,35 @@ describe("dialogs", () => {
 });
 
 describe("focus follows the entry on top", () => {
+  /** Focus moves once the new entry is on screen: after the next frame. */
+  const painted = () => advance(17);
+
   test("the first page gets none; a pushed page and the page back under it get their titles", async () => {
     start(() => <h1>home</h1>);
     expect(document.activeElement).toBe(document.body);
     await act(() => nav.pushNamed("/result"));
+    await painted();
     expect(document.activeElement?.textContent).toBe("result 1");
     await act(() => nav.removeTop());
+    await painted();
     expect(document.activeElement?.textContent).toBe("home");
+  });
+
+  test("focus moves after the new page's first frame, and not if the user moved it there first", async () => {
+    start(() => <FieldPage />, { "/form": { page: () => <FieldPage /> } });
+    const first = screen.getByLabelText("code");
+    first.focus();
+    await act(() => nav.pushNamed("/result"));
+    // Asking for focus sooner would lay the new page out before its first frame.
+    expect(document.activeElement).toBe(first);
+    await painted();
+    expect(document.activeElement?.textContent).toBe("result 1");
+
+    await act(() => nav.pushNamed("/form"));
+    const field = screen.getAllByLabelText("code").at(-1) as HTMLElement;
+    field.focus();
+    await painted();
+    expect(document.activeElement).toBe(field);
   });
 
   test("a page uncovered by a dialog whose opener is gone gets its title", async () => {
@@ -295,6 +317,7 @@ describe("focus follows the entry on top", () => {
     await act(() => {
       fireEvent.click(screen.getByText("ปิด"));
     });
+    await painted();
     expect(document.activeElement?.textContent).toBe("home");
   });
 

@@ -33,16 +33,35 @@ function focusWithin(element: HTMLElement, kind: EntryKind): void {
 }
 
 /**
+ * Runs `fn` once the next frame has been painted: a task queued from a frame callback runs after
+ * that frame. Answers a function that cancels it.
+ */
+function afterNextPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/**
  * After each render: when another entry has come to take input, move focus into it. A page that
  * replaces a page (or the camera view) gets focus on its title. A page uncovered by a closing
  * dialog keeps the focus the dialog gave back, and only gets its title focused if the dialog had
  * nothing to give back to. The first page, at start, is left alone: nothing gets focus on open.
+ *
+ * Focus moves once the new entry has been painted: focusing asks for the layout of the page, and
+ * asked for before the first frame it would hold that frame back by a whole layout of the page.
  */
 export function useFocusFollowsTop(
   stack: RefObject<HTMLElement>,
   entries: readonly NavEntry[],
 ): void {
   const last = useRef<{ id: number; kind: EntryKind } | null>(null);
+  const pending = useRef<(() => void) | null>(null);
   // Runs after the entries' own layout effects: a dialog has focused its button or given focus
   // back by then.
   useLayoutEffect(() => {
@@ -50,14 +69,22 @@ export function useFocusFollowsTop(
     if (!current || current.id === last.current?.id) return;
     const previous = last.current;
     last.current = { id: current.id, kind: current.kind };
+    pending.current?.();
+    pending.current = null;
     if (!previous) return;
     const element = stack.current?.querySelector<HTMLElement>(
       `[${ENTRY_ATTRIBUTE}="${current.id}"]`,
     );
     if (!element) return;
     const pageChange = current.kind === "page" && previous.kind !== "dialog";
-    if (pageChange || !element.contains(document.activeElement)) {
-      focusWithin(element, current.kind);
-    }
+    if (!pageChange && element.contains(document.activeElement)) return;
+    pending.current = afterNextPaint(() => {
+      pending.current = null;
+      // Not if the user has put focus into the new entry meanwhile.
+      if (element.isConnected && !element.contains(document.activeElement)) {
+        focusWithin(element, current.kind);
+      }
+    });
   });
+  useLayoutEffect(() => () => pending.current?.(), []);
 }

@@ -20,7 +20,7 @@ export interface Timers {
 export type BackOutcome = "removed" | "refused" | "left";
 
 export interface SyncedStack {
-  /** Live entries that each own a history entry. */
+  /** History entries above the base entry: one per live entry, and those of entries let go. */
   depth(): number;
   /** One system back action; history has already gone back one entry. */
   back(): BackOutcome;

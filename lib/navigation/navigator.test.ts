@@ -1,7 +1,7 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type FakeHistory, fakeHistory } from "../testing/fakeHistory";
-import { type NavEntry, Navigator, type RouteTable } from "./navigator";
+import { HISTORY_LIMIT, type NavEntry, Navigator, type RouteTable } from "./navigator";
 
 let history: FakeHistory;
 let leaveApp: ReturnType<typeof vi.fn<() => void>>;
@@ -18,6 +18,11 @@ function page(name: string) {
 const routes: RouteTable = {
   "/codePage": { page: page("code") },
   "/resultPage": { page: page("result"), stateless: true },
+  // A result page as the app's: it shows the reply it was pushed with.
+  "/product": {
+    page: (reply) => h("p", null, `product ${(reply as { n: number }).n}`),
+    stateless: true,
+  },
 };
 
 function start(options: { leaveApp?: boolean; history?: FakeHistory } = {}) {
@@ -421,5 +426,84 @@ describe("overlays", () => {
     expect(onBack).not.toHaveBeenCalled();
     expect(nav.entries.map((e) => e.kind)).toEqual(["page", "page"]);
     expectInStep();
+  });
+});
+
+describe("a stack bounded by what history can walk back to", () => {
+  /**
+   * A full collection, so that a WeakRef to what nothing holds any more comes back empty. lib/ is
+   * type-checked without Node's types, yet this test runs in Node: the little it uses is typed here.
+   */
+  async function collectGarbage(): Promise<void> {
+    const [v8Module, vmModule] = ["node:v8", "node:vm"];
+    const v8 = (await import(/* @vite-ignore */ v8Module)) as {
+      setFlagsFromString(flags: string): void;
+    };
+    const vm = (await import(/* @vite-ignore */ vmModule)) as {
+      runInNewContext(code: string): unknown;
+    };
+    v8.setFlagsFromString("--expose-gc");
+    (vm.runInNewContext("gc") as () => void)();
+  }
+
+  /**
+   * As the app goes round: a search replaces the code page with its result, the back arrow
+   * pushes a new code page over the result. Answers a weak reference to each reply.
+   */
+  function roundTrips(count: number): Array<WeakRef<{ n: number }>> {
+    const replies: Array<WeakRef<{ n: number }>> = [];
+    for (let n = 1; n <= count; n++) {
+      const reply = { n };
+      replies.push(new WeakRef(reply));
+      nav.pushReplacementNamed("/product", reply);
+      vi.advanceTimersByTime(300);
+      nav.pushNamed("/codePage");
+      vi.advanceTimersByTime(300);
+    }
+    return replies;
+  }
+
+  test("lookups far past the bound: back walks the last products in order, the rest is let go", async () => {
+    start();
+    const lookups = HISTORY_LIMIT * 4;
+    // In a function of its own: a suspended async test would keep its last reply in its frame.
+    const replies = roundTrips(lookups);
+    await history.settle();
+    expect(live()).toHaveLength(HISTORY_LIMIT);
+    expect(nav.entries).toHaveLength(HISTORY_LIMIT);
+    // History goes on numbering past the pages let go, so it and the stack stay in step.
+    expect(history.state).toEqual({ navIndex: lookups + 1 });
+
+    const kept = HISTORY_LIMIT - 1;
+    const shown: string[] = [];
+    for (let i = 0; i < kept; i++) {
+      await userBack();
+      vi.advanceTimersByTime(300);
+      shown.push(texts(live().slice(-1))[0] ?? "");
+    }
+    expect(shown).toEqual(Array.from({ length: kept }, (_, i) => `product ${lookups - i}`));
+    expect(leaveApp).not.toHaveBeenCalled();
+    await userBack();
+    expect(leaveApp).toHaveBeenCalledOnce();
+    expect(texts(live())).toEqual([`product ${lookups - kept + 1}`]);
+
+    // Let the test's own references go, then see which replies anything still holds.
+    vi.useRealTimers();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await collectGarbage();
+    const held = replies.flatMap((ref, i) => (ref.deref() === undefined ? [] : [i + 1]));
+    expect(held).toEqual([lookups - kept + 1]);
+  });
+
+  test("the default way out steps back past the history entries of the pages let go", async () => {
+    start({ leaveApp: false });
+    const go = vi.spyOn(history, "go");
+    for (let n = 1; n <= HISTORY_LIMIT + 3; n++) nav.pushNamed("/codePage");
+    await history.settle();
+    for (let i = 1; i < HISTORY_LIMIT; i++) await userBack();
+    expect(go).not.toHaveBeenCalled();
+    await userBack();
+    // Released: home and three code pages; history stands on the last one's entry.
+    expect(go).toHaveBeenCalledWith(-1 - 4);
   });
 });

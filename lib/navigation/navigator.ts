@@ -1,50 +1,11 @@
 import type { VNode } from "preact";
 import { type BackOutcome, type HistoryPort, HistorySync, type Timers } from "./historySync";
-import { type EntryKind, type EntryPhase, visibility } from "./visibility";
+import { layOut } from "./layOut";
+import { type PageFactory, type RouteTable, routeNamed } from "./routeTable";
+import { Entry, type NavEntry, type RouteHandle } from "./stackEntry";
+import type { EntryKind, EntryPhase } from "./visibility";
 
-export type { EntryKind, EntryPhase };
-
-/**
- * Makes a new page with fresh state on every call, from what the pusher handed over (a page that
- * shows a given answer is pushed with that answer; undefined when nothing was handed over).
- */
-export type PageFactory = (argument?: unknown) => VNode;
-
-export interface RouteTable {
-  readonly [name: string]: {
-    readonly page: PageFactory;
-    /** no state of its own: may be unmounted while covered and rebuilt when uncovered */
-    readonly stateless?: boolean;
-  };
-}
-
-/** What a page or dialog knows about its own entry on the stack. */
-export interface RouteHandle {
-  /** true once the entry was removed AND its closing transition (300 ms page / 150 ms dialog) is over */
-  isTakenDown(): boolean;
-  /** true while the entry is the topmost entry of the navigation stack (a scanner overlay does not count) */
-  isTop(): boolean;
-}
-
-/** One rendered entry, as the view sees it. */
-export interface NavEntry {
-  readonly id: number;
-  readonly kind: EntryKind;
-  readonly phase: EntryPhase;
-  /** The entry's content; null while a stateless page is unmounted under another page. */
-  readonly view: VNode | null;
-  /** Under an opaque page or overlay: not visible, so it takes no layout. */
-  readonly covered: boolean;
-  /** The one entry that takes input; everything else is inert. */
-  readonly interactive: boolean;
-  /** Tap outside and Escape close it (dialogs only). */
-  readonly dismissible: boolean;
-  /** Accessible name of a dialog, when the caller gave one. */
-  readonly label: string | undefined;
-  /** Length of its current transition in ms (0 for overlays). */
-  readonly transitionMs: number;
-  readonly route: RouteHandle;
-}
+export type { EntryKind, EntryPhase, NavEntry, PageFactory, RouteHandle, RouteTable };
 
 export interface DialogOptions {
   /** tap outside / Escape closes; default true. The back action closes a dialog either way. */
@@ -61,96 +22,58 @@ export interface NavigatorOptions {
   readonly log?: (message: string) => void;
   /** Called when the back action arrives with one route left that allows it. Default: step back past the app's base history entry. */
   readonly leaveApp?: () => void;
+  /** The most stack entries kept: as many as browser history can walk back to. */
+  readonly historyLimit?: number;
 }
 
-const PAGE_TRANSITION_MS = 300;
-const DIALOG_TRANSITION_MS = 150;
+/**
+ * Browsers keep about this many entries of a tab's history and forget the oldest: a page further
+ * down the stack could never be walked back to, so it is not kept either.
+ */
+export const HISTORY_LIMIT = 50;
 
 const realTimers: Timers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-interface EntryOptions {
-  readonly id: number;
-  readonly kind: EntryKind;
-  /** set only for stateless pages, which are rebuilt when uncovered */
-  readonly rebuild?: (() => VNode) | undefined;
-  readonly dismissible: boolean;
-  readonly label: string | undefined;
-  readonly transitionMs: number;
-  readonly isTop: (entry: Entry) => boolean;
-}
-
-class Entry implements NavEntry {
-  phase: EntryPhase = "entering";
-  view: VNode | null = null;
-  covered = false;
-  interactive = false;
-  takenDown = false;
-  timer: unknown = undefined;
-  readonly willPop = new Set<() => boolean>();
-  /** dialogs: settles the promise showDialog returned */
-  onRemoved: (() => void) | undefined;
-  /** overlays: what the back action does besides removing it */
-  onBackAction: (() => void) | undefined;
-  readonly route: RouteHandle;
-  readonly id: number;
-  readonly kind: EntryKind;
-  readonly rebuild: (() => VNode) | undefined;
-  readonly dismissible: boolean;
-  readonly label: string | undefined;
-  readonly transitionMs: number;
-
-  constructor(options: EntryOptions) {
-    this.id = options.id;
-    this.kind = options.kind;
-    this.rebuild = options.rebuild;
-    this.dismissible = options.dismissible;
-    this.label = options.label;
-    this.transitionMs = options.transitionMs;
-    this.route = {
-      isTakenDown: () => this.takenDown,
-      isTop: () => options.isTop(this),
-    };
-  }
-
-  get live(): boolean {
-    return this.phase !== "closing";
-  }
-}
-
 /**
  * The one navigation stack of the app frame (pages and dialogs), with scanner overlays above
  * it, kept in step with browser history: one history entry per stack entry, above one base
- * entry that lets the home page refuse the back action.
+ * entry that lets the home page refuse the back action. It holds no more entries than history
+ * can walk back to.
  */
 export class Navigator {
   private readonly routes: RouteTable;
-  private readonly history: HistoryPort;
   private readonly timers: Timers;
   private readonly leaveApp: () => void;
+  private readonly historyLimit: number;
   private readonly historySync: HistorySync;
 
   /** pages and dialogs in stack order, closing ones kept in place until taken down */
   private stack: Entry[] = [];
   private overlays: Entry[] = [];
+  /** Entries let go off the bottom of the stack; their history entries are still below ours. */
+  private released = 0;
   private rendered: readonly NavEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
   private disposed = false;
 
   constructor(options: NavigatorOptions) {
+    const { history } = options;
     this.routes = options.routes;
-    this.history = options.history;
     this.timers = options.timers ?? realTimers;
-    this.leaveApp = options.leaveApp ?? (() => this.history.go(-1));
+    this.historyLimit = Math.max(1, options.historyLimit ?? HISTORY_LIMIT);
+    // Past the base entry and the history entries of pages that were let go.
+    this.leaveApp = options.leaveApp ?? (() => history.go(-1 - this.released));
 
     // The first page is there when the app appears; it does not slide in.
     this.stack.push(this.makePage(options.home, false, true));
 
-    this.historySync = new HistorySync(this.history, this.timers, options.log ?? (() => {}), {
-      depth: () => this.liveStack().length + this.overlays.filter((o) => o.live).length,
+    this.historySync = new HistorySync(history, this.timers, options.log ?? (() => {}), {
+      depth: () =>
+        this.released + this.liveStack().length + this.overlays.filter((o) => o.live).length,
       back: () => this.back(),
     });
     this.refresh();
@@ -161,7 +84,7 @@ export class Navigator {
     return this.rendered;
   }
 
-  /** Number of pages and dialogs on the stack, closing ones not counted. */
+  /** Test seam: the number of pages and dialogs on the stack, closing ones not counted. */
   get depth(): number {
     return this.liveStack().length;
   }
@@ -173,8 +96,7 @@ export class Navigator {
 
   /** Pushes a new page of the named route, made from `argument`; a rebuilt page gets it again. */
   pushNamed(name: string, argument?: unknown): void {
-    this.stack.push(this.namedPage(name, argument));
-    this.changed();
+    this.push(this.namedPage(name, argument));
   }
 
   /**
@@ -186,18 +108,10 @@ export class Navigator {
     const top = this.liveStack().at(-1);
     if (!top) throw new Error("pushReplacementNamed on an empty navigation stack");
     this.remove(top, false);
-    this.stack.push(page);
-    this.changed();
+    this.push(page);
   }
 
-  private namedPage(name: string, argument: unknown): Entry {
-    const route = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
-    if (!route) throw new Error(`No route named ${JSON.stringify(name)}`);
-    const { page } = route;
-    return this.makePage(() => page(argument), route.stateless ?? false);
-  }
-
-  /** Removes the topmost route, page or dialog. Overlays above the stack stay. */
+  /** Test seam: removes the topmost route, page or dialog, as the app never does itself. */
   removeTop(): void {
     const top = this.liveStack().at(-1);
     if (!top) throw new Error("removeTop on an empty navigation stack");
@@ -221,8 +135,7 @@ export class Navigator {
       };
       entry.onRemoved = () => resolve(result);
       entry.view = build(close, entry.route);
-      this.stack.push(entry);
-      this.changed();
+      this.push(entry);
     });
   }
 
@@ -270,24 +183,17 @@ export class Navigator {
   /** A new entry with its opening transition started; the caller sets its view and places it. */
   private makeEntry(
     kind: EntryKind,
-    extra: {
-      rebuild?: () => VNode;
-      dismissible?: boolean;
-      label?: string | undefined;
-      instant?: boolean;
-    } = {},
+    extra: { rebuild?: () => VNode; dismissible?: boolean; label?: string; instant?: boolean } = {},
   ): Entry {
-    const ms = kind === "page" ? PAGE_TRANSITION_MS : kind === "dialog" ? DIALOG_TRANSITION_MS : 0;
     const entry = new Entry({
       id: this.nextId++,
       kind,
       rebuild: extra.rebuild,
       dismissible: extra.dismissible ?? false,
       label: extra.label,
-      transitionMs: ms,
       isTop: (e) => e.live && this.liveStack().at(-1) === e,
     });
-    if (ms === 0 || extra.instant) {
+    if (entry.transitionMs === 0 || extra.instant) {
       entry.phase = "open";
       return entry;
     }
@@ -296,8 +202,13 @@ export class Navigator {
       if (entry.phase !== "entering") return;
       entry.phase = "open";
       this.refreshAndNotify();
-    }, ms);
+    }, entry.transitionMs);
     return entry;
+  }
+
+  private namedPage(name: string, argument: unknown): Entry {
+    const { page, stateless } = routeNamed(this.routes, name);
+    return this.makePage(() => page(argument), stateless ?? false);
   }
 
   private makePage(factory: () => VNode, stateless: boolean, instant = false): Entry {
@@ -310,6 +221,20 @@ export class Navigator {
     return this.stack.filter((e) => e.live);
   }
 
+  /** Places an entry on top, letting go of what history can no longer walk back to. */
+  private push(entry: Entry): void {
+    this.stack.push(entry);
+    const live = this.liveStack();
+    for (const old of live.slice(0, Math.max(0, live.length - this.historyLimit))) {
+      if (old.timer !== undefined) this.timers.clearTimeout(old.timer);
+      this.stack = this.stack.filter((e) => e !== old);
+      old.onRemoved?.();
+      old.takeDown();
+      this.released++;
+    }
+    this.changed();
+  }
+
   /** `announce` false: the caller reports the change itself, together with its own. */
   private remove(entry: Entry, announce = true): void {
     if (!entry.live) return;
@@ -317,9 +242,7 @@ export class Navigator {
     entry.phase = "closing";
     entry.willPop.clear();
     const finish = () => {
-      entry.timer = undefined;
-      entry.takenDown = true;
-      entry.view = null;
+      entry.takeDown();
       this.stack = this.stack.filter((e) => e !== entry);
       this.overlays = this.overlays.filter((e) => e !== entry);
       this.refreshAndNotify();
@@ -340,8 +263,9 @@ export class Navigator {
   private back(): BackOutcome {
     const overlay = this.overlays.filter((o) => o.live).at(-1);
     if (overlay) {
+      const onBack = overlay.onBackAction;
       this.remove(overlay);
-      overlay.onBackAction?.();
+      onBack?.();
       return "removed";
     }
     const live = this.liveStack();
@@ -365,26 +289,7 @@ export class Navigator {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Applies what is visible and what takes input, dropping or rebuilding stateless pages. */
   private refresh(): void {
-    const all = [...this.stack, ...this.overlays];
-    const seen = visibility(all);
-    // A stateless page that is not built is not built under a page sliding in over it either: that
-    // page covers it in a moment, and drawing it just for the transition would cost the new page's
-    // first frame (a new result replacing the code page above an older result).
-    let slidingInAbove = false;
-    for (let i = all.length - 1; i >= 0; i--) {
-      const entry = all[i] as Entry;
-      const { covered, interactive } = seen[i] as (typeof seen)[number];
-      entry.covered = covered;
-      entry.interactive = interactive;
-      if (entry.rebuild) {
-        if (entry.covered) entry.view = null;
-        else if (entry.view === null && entry.live && !slidingInAbove) entry.view = entry.rebuild();
-      }
-      if (entry.live && entry.kind !== "dialog" && entry.phase === "entering")
-        slidingInAbove = true;
-    }
-    this.rendered = all;
+    this.rendered = layOut([...this.stack, ...this.overlays]);
   }
 }

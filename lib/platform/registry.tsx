@@ -30,7 +30,7 @@ export class Registry {
     return made;
   }
 
-  /** Whether the state of this type has been made yet. */
+  /** Test seam: whether the state of this type has been made yet. The app never asks. */
   has(key: Key<unknown>): boolean {
     return this.made.has(key);
   }

@@ -1,4 +1,5 @@
 // From the bytes of a status-200 reply to a `Zyv`, or the reason it cannot be one.
+import { replyJson } from "../../contract/stockLookup";
 import type { JsonValue } from "../model/json";
 import { isJsonObject, parseJson } from "../model/json";
 import { RecordError, Zyv } from "../model/ZYV_model";
@@ -47,4 +48,32 @@ function kindOf(json: JsonValue): string {
   if (Array.isArray(json)) return "an array";
   if (typeof json === "object") return "a number";
   return `a ${typeof json}`;
+}
+
+/** A reply of one row, as the service writes it, for warming up. */
+const WARM_UP_REPLY = {
+  contentType: "application/json; charset=utf-8",
+  body: replyJson([
+    {
+      ITEMCODE: "8850999000012",
+      name1: "ตัวอย่าง",
+      Qty: 1n,
+      UNITCODE: "ชิ้น",
+      WHCODE: "WH01",
+      wherehouse: "คลัง",
+      ShelfCode: "A01",
+      shelfname: "ชั้น",
+      stockdate: "2024-03-05T14:07:00.000+07:00",
+    },
+  ]),
+};
+
+/**
+ * Reads a made-up reply and lets it go, once the page is idle. An engine compiles code when it
+ * first runs, so the first real reply would otherwise wait for the whole reading path to compile
+ * between its arrival and its page. Answers what the sample decoded to.
+ */
+export function warmUpReplyDecoding(): DecodedReply["kind"] {
+  const { contentType, body } = WARM_UP_REPLY;
+  return decodeReply({ contentType, body: new TextEncoder().encode(body) }).kind;
 }

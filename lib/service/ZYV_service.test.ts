@@ -90,7 +90,11 @@ describe("GetCodeService.getCodeAPI", () => {
     expect(url).toBe(address);
     expect(init.method).toBe("POST");
     expect(new Headers(init.headers).get("content-type")).toBe("application/json; charset=UTF-8");
-    expect(init).toMatchObject({ cache: "no-store", credentials: "omit", redirect: "follow" });
+    expect(init).toMatchObject({
+      cache: "no-store",
+      credentials: "same-origin",
+      redirect: "follow",
+    });
     expect(init.signal).toBeUndefined();
     // {"code":"ก\"1"} with ก as its three UTF-8 bytes, nothing escaped but the quote.
     const sent = new Uint8Array(await new Request(url, init).arrayBuffer());

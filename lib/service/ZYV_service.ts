@@ -47,7 +47,10 @@ export class GetCodeService {
       headers: { "Content-Type": REQUEST_CONTENT_TYPE },
       body: new TextEncoder().encode(requestBody(this.code)),
       cache: "no-store",
-      credentials: "omit",
+      // Not "omit": a request without credentials gets a connection of its own, and the first
+      // lookup then waits for a new TLS handshake instead of using the page's. The service sets
+      // no cookies, and one on another origin gets none in this mode either.
+      credentials: "same-origin",
       redirect: "follow",
     });
     // The charset is only known from the header, so the body is kept as bytes until then.
