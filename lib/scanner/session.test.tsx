@@ -117,7 +117,7 @@ function manualClock() {
 /** A decoder that answers the given frames in order, then finds nothing. */
 function scriptedDecoder(frames: (BarcodeRead[] | Error | null)[]) {
   const decode = vi.fn(async () => {
-    const next = frames.length > 0 ? frames.shift() : [];
+    const [next = []] = frames.splice(0, 1);
     if (next instanceof Error) throw next;
     return next;
   });
