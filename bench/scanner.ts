@@ -6,7 +6,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { build, createServer, type Plugin, preview, type ViteDevServer } from "vite";
-import { WHOLE_EVERY } from "../lib/scanner/decodeWorkerCore.ts";
 import { READY_MARK } from "../lib/scanner/options.ts";
 import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { noisyFrame, paintScene, toRgba } from "../scripts/scanFrames.ts";
@@ -599,7 +598,7 @@ async function framesDecodedRows(): Promise<BenchRow[]> {
       name: `app ${CPU_SLOWDOWN}× slow, ${size(video)}, nothing in view: camera frames decoded per second`,
       value: median(band),
       unit: "frames/s",
-      note: `median of ${FPS_ROUNDS} (${each(band)}); the worker reads the band around the scan line, the whole frame when in time, else once in ${WHOLE_EVERY} frames; baseline, the whole of every frame: ${median(whole).toFixed(1)}/s (${each(whole)}); ratio ${(median(band) / median(whole)).toFixed(2)}`,
+      note: `median of ${FPS_ROUNDS} (${each(band)}); the worker reads the band around the scan line, the whole frame when in time, else once in a few frames (decodeWorkerCore.ts); baseline, the whole of every frame: ${median(whole).toFixed(1)}/s (${each(whole)}); ratio ${(median(band) / median(whole)).toFixed(2)}`,
     };
   });
 }

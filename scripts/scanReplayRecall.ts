@@ -85,7 +85,7 @@ export function weigh(videos: readonly ReplayVideo[], rule: AcceptanceRule) {
     }
   }
   const tallies = new Map<string, Tally>();
-  const goal = { half: [0, 0], some: [0, 0] };
+  const goal = { half: { right: 0, of: 0 }, some: { right: 0, of: 0 } };
   for (const video of videos) {
     // Recall on the fastest schedule and on every 2nd frame: the worse of the two counts.
     const outcomes = [everyNth(1, 0, STREAM), everyNth(2, 0, STREAM), everyNth(2, 1, STREAM)].map(
@@ -102,11 +102,11 @@ export function weigh(videos: readonly ReplayVideo[], rule: AcceptanceRule) {
     tallies.set(key, tally);
     const read = framesRead(video);
     if (video.right.length > 0 && read > 0) {
-      goal.some[1] += 1;
-      if (kind === "right") goal.some[0] += 1;
+      goal.some.of += 1;
+      if (kind === "right") goal.some.right += 1;
       if (read * 2 >= video.frames.length) {
-        goal.half[1] += 1;
-        if (kind === "right") goal.half[0] += 1;
+        goal.half.of += 1;
+        if (kind === "right") goal.half.right += 1;
       }
     }
   }
@@ -123,7 +123,8 @@ function main(): void {
         videos.filter((v) => v.size === size),
         rule,
       );
-      const pct = ([a, b]: number[]) => `${a}/${b} (${((100 * (a ?? 0)) / (b || 1)).toFixed(1)}%)`;
+      const pct = ({ right, of }: { right: number; of: number }) =>
+        `${right}/${of} (${((100 * right) / (of || 1)).toFixed(1)}%)`;
       process.stdout.write(
         `  ${size}: wrong under some schedule ${wrong.length}; read on half the frames or more: right ${pct(goal.half)}; read on some frame: right ${pct(goal.some)}\n`,
       );

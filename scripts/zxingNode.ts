@@ -37,7 +37,12 @@ export async function decodeRgba(
   const pixels = { width, height, data, colorSpace: "srgb" } as ImageData;
   // As the scanner reads a frame while it keeps up: the band around the line, then the rest.
   const { results } = await readBandFirst(pixels, async (part) =>
-    decodedReads(await readBarcodes(part, OPTIONS), part.width, part.height, rgbaPlane(part)),
+    decodedReads(
+      await readBarcodes(part as ImageData, OPTIONS),
+      part.width,
+      part.height,
+      rgbaPlane(part),
+    ),
   );
   return [...results];
 }
