@@ -5,7 +5,7 @@
 import { expect, test } from "@playwright/test";
 import { isExpectedCode } from "../scripts/realPhotos.ts";
 import { dialogs, openApp, scanButton } from "./support/app.ts";
-import { decoderReads, REAL_VIDEOS } from "./support/realLabels.ts";
+import { decoderReads, patience, REAL_VIDEOS } from "./support/realLabels.ts";
 import {
   CANCEL_TEXT,
   cameraStreams,
@@ -14,9 +14,6 @@ import {
   scannerView,
 } from "./support/scanner.ts";
 import { cameraTag } from "./support/scanProjects.ts";
-
-/** How long a user would hold the phone over a label before giving up. */
-const PATIENCE_MS = 10_000;
 
 test.beforeEach(async ({ page }) => {
   await recordCameraStreams(page);
@@ -33,7 +30,7 @@ for (const video of REAL_VIDEOS) {
     // A clear label can be confirmed before the view is seen at all: either will do.
     await expect(scannerView(page).or(confirmDialog(page)).first()).toBeVisible();
     const dialog = confirmDialog(page);
-    const shown = await dialog.waitFor({ state: "visible", timeout: PATIENCE_MS }).then(
+    const shown = await dialog.waitFor({ state: "visible", timeout: patience(decoder) }).then(
       () => true,
       () => false,
     );

@@ -14,7 +14,7 @@ import { isExpectedCode, type RealVideo, VGA } from "../scripts/realPhotos.ts";
 import { loadReplayFixture } from "../scripts/scanReplay.ts";
 import { scanVideoPath } from "../scripts/scanVideos.ts";
 import { openApp, scanButton } from "./support/app.ts";
-import { CORPUS_VIDEOS, decoderReads, REAL_VIDEOS } from "./support/realLabels.ts";
+import { CORPUS_VIDEOS, decoderReads, patience, REAL_VIDEOS } from "./support/realLabels.ts";
 import {
   CANCEL_TEXT,
   cameraStreams,
@@ -23,13 +23,6 @@ import {
   scannerView,
 } from "./support/scanner.ts";
 
-/** How long a user would hold the phone over a label before giving up. */
-const PATIENCE_MS = 10_000;
-/**
- * How long a picture on whose frames the decoder reads no code at all is watched: long enough for
- * a hundred camera frames, any of which would show a read the decoder in Node does not make.
- */
-const NOTHING_READ_MS = 4_000;
 /** Browsers a test runs at once. */
 const BATCH = 4;
 
@@ -99,8 +92,7 @@ async function play(pass: Pass, baseURL: string): Promise<string[]> {
     if (slowed) await page.addInitScript(delayDecodes(slowed.delayMs));
     await openApp(page);
     const decoder = decoderReads(video);
-    const readsAny = decoder.right + decoder.wrong > 0;
-    const outcome = await scanOnce(page, video, readsAny ? PATIENCE_MS : NOTHING_READ_MS);
+    const outcome = await scanOnce(page, video, patience(decoder));
     test.info().annotations.push({ type: "outcome", description: `${label}: ${outcome.kind}` });
     const problems: string[] = [];
     if (outcome.kind === "wrong") {

@@ -46,6 +46,19 @@ export interface DecoderReads {
   readonly rightAndShown: number;
 }
 
+/** How long a user would hold the phone over a label before giving up. */
+const PATIENCE_MS = 10_000;
+/**
+ * How long a picture on whose frames the decoder reads no code at all is watched: a hundred
+ * camera frames, any of which would show a read the decoder in Node does not make.
+ */
+const NOTHING_READ_MS = 4_000;
+
+/** How long to wait for a confirmation of this video. */
+export function patience(reads: DecoderReads): number {
+  return reads.right + reads.wrong > 0 ? PATIENCE_MS : NOTHING_READ_MS;
+}
+
 const readsFile = (video: RealVideo) => scanVideoPath(video.name).replace(/\.y4m$/, ".json");
 
 /** Writes the video and the decoder's reads of its frames; answers those reads, frame by frame. */
