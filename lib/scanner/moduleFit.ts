@@ -6,6 +6,8 @@
 // line, as a template reader would. A digit whose printed pattern another digit fits better is a
 // digit the bars do not show.
 
+import { G_CODES, L_CODES, type Modules, PARITY, R_CODES } from "./eanCodes.ts";
+
 /** A point in the frame's pixels. */
 export interface Point {
   readonly x: number;
@@ -36,51 +38,6 @@ export function rgbaPlane(pixels: {
     },
   };
 }
-
-// Each digit is 7 modules: widths of space, bar, space, bar on the left in odd parity (L).
-const L_WIDTHS = [
-  [3, 2, 1, 1],
-  [2, 2, 2, 1],
-  [2, 1, 2, 2],
-  [1, 4, 1, 1],
-  [1, 1, 3, 2],
-  [1, 2, 3, 1],
-  [1, 1, 1, 4],
-  [1, 3, 1, 2],
-  [1, 2, 1, 3],
-  [3, 1, 1, 2],
-] as const;
-
-type Modules = readonly number[];
-
-/** Modules of one digit, 1 for bar, starting with a space (L and G) or a bar (R). */
-function digitModules(widths: readonly number[], firstBar: boolean): Modules {
-  const out: number[] = [];
-  widths.forEach((w, i) => {
-    const bar = (i % 2 === 1) !== firstBar ? 1 : 0;
-    for (let k = 0; k < w; k++) out.push(bar);
-  });
-  return out;
-}
-
-const L_CODES: readonly Modules[] = L_WIDTHS.map((w) => digitModules(w, false));
-/** G codes are the R codes mirrored; R codes are the L codes with bars and spaces swapped. */
-const R_CODES: readonly Modules[] = L_CODES.map((m) => m.map((v) => 1 - v));
-const G_CODES: readonly Modules[] = R_CODES.map((m) => [...m].reverse());
-
-/** Which of the six left digits of an EAN-13 are in even parity (G), by its first digit. */
-const PARITY = [
-  "LLLLLL",
-  "LLGLGG",
-  "LLGGLG",
-  "LLGGGL",
-  "LGLLGG",
-  "LGGLLG",
-  "LGGGLL",
-  "LGLGLG",
-  "LGLGGL",
-  "LGGLGL",
-] as const;
 
 /** One digit's place in the symbol: where its modules start, and which patterns could stand there. */
 interface DigitSlot {

@@ -2,38 +2,12 @@
 // compiles each wasm function when it first runs, so without this the first real frame would pay
 // for compiling the decoder's whole read path.
 
+import { G_CODES, L_CODES, PARITY, R_CODES } from "./eanCodes.ts";
+
 /** Digits of the label; the check digit is worked out, not written down. */
 const PRACTICE_DIGITS = "400638133393";
 
-const L_CODES = [
-  "0001101",
-  "0011001",
-  "0010011",
-  "0111101",
-  "0100011",
-  "0110001",
-  "0101111",
-  "0111011",
-  "0110111",
-  "0001011",
-];
-/** Which of the six left digits use the G (mirrored) codes, by the first digit. */
-const PARITY = [
-  "LLLLLL",
-  "LLGLGG",
-  "LLGGLG",
-  "LLGGGL",
-  "LGLLGG",
-  "LGGLLG",
-  "LGGGLL",
-  "LGLGLG",
-  "LGLGGL",
-  "LGGLGL",
-];
-
-const invert = (code: string) => code.replace(/./g, (bit) => (bit === "1" ? "0" : "1"));
-const R_CODES = L_CODES.map(invert);
-const G_CODES = R_CODES.map((code) => [...code].reverse().join(""));
+const text = (modules: readonly number[]) => modules.join("");
 
 export function ean13CheckDigit(twelve: string): number {
   let sum = 0;
@@ -48,11 +22,11 @@ export function ean13Modules(twelve: string): string {
   const parity = PARITY[first] ?? "LLLLLL";
   const left = rest
     .slice(0, 6)
-    .map((d, i) => (parity[i] === "G" ? G_CODES[d] : L_CODES[d]))
+    .map((d, i) => text((parity[i] === "G" ? G_CODES : L_CODES)[d] ?? []))
     .join("");
   const right = rest
     .slice(6)
-    .map((d) => R_CODES[d])
+    .map((d) => text(R_CODES[d] ?? []))
     .join("");
   return `101${left}01010${right}101`;
 }
