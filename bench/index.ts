@@ -8,4 +8,5 @@ export const benchNames: string[] = [
   "service",
   "serviceWorkers",
   "chain",
+  "holdOff",
 ];

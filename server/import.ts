@@ -11,10 +11,11 @@ import {
   readDelimiterName,
   readEncodingName,
 } from "./import/csvText.ts";
+import { reportImport } from "./import/importReport.ts";
 import { readServerSettings, type ServerSettings, SettingsError } from "./settings.ts";
 import { StartError } from "./startError.ts";
 import { openStore } from "./store/openStore.ts";
-import { type StockStore, StoreOpenError, StoreUnavailableError } from "./store/stockStore.ts";
+import { type StockStore, StoreOpenError } from "./store/stockStore.ts";
 import { zoneOffset } from "./timeZone.ts";
 
 const USAGE =
@@ -99,36 +100,18 @@ try {
   }
   throw error;
 }
-let result: Awaited<ReturnType<typeof importStockCsv>>;
-let total: Awaited<ReturnType<typeof store.counts>>;
+let report: Awaited<ReturnType<typeof reportImport>>;
 try {
-  result = await importStockCsv(
+  const result = await importStockCsv(
     store,
     decoded.text,
     merge ? "merge" : "replace",
     zoneOffset(settings.timeZone),
     delimiter,
   );
-  total = await store.counts();
-} catch (error) {
-  // Only the totals after a written import can meet this; writes report StoreWriteError.
-  if (error instanceof StoreUnavailableError) fail(`import: ${error.message}`);
-  throw error;
+  report = await reportImport(store, result, file);
 } finally {
   await store.close();
 }
-if (!result.ok) {
-  if (result.line === undefined) {
-    fail(
-      result.outcome === "unknown"
-        ? `import: could not write ${file} to the database: ${result.reason}; the database may or may not have taken it: run the import again`
-        : `import: could not write ${file} to the database: ${result.reason}; nothing was changed`,
-    );
-  }
-  fail(`import: ${file} line ${result.line}: ${result.reason}\nimport: nothing was changed`);
-}
-process.stdout.write(
-  `import: ${result.mode === "merge" ? "merged" : "replaced the stock with"} ${result.rows} rows ` +
-    `(${result.products} products, ${result.warehouses} warehouses) from ${file}; ` +
-    `the database now holds ${total.products} products in ${total.warehouses} warehouses\n`,
-);
+if (!report.ok) fail(report.message);
+process.stdout.write(`${report.message}\n`);

@@ -106,6 +106,7 @@ export async function listenService(
         chooseLogFormat(settings.logFormat, process.stdout.isTTY === true),
       ),
       metricsAllow: settings.metricsAllow,
+      proxyAddresses: settings.proxyAddresses,
     });
     const drain = installDrain(app);
     try {

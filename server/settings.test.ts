@@ -1,5 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 import { readServerSettings, SettingsError } from "./settings.ts";
 
 const cwd = path.resolve("/srv/stock");
@@ -16,6 +18,7 @@ describe("readServerSettings", () => {
       logLevel: "info",
       logFormat: "auto",
       metricsAllow: ["127.0.0.0/8", "::1/128"],
+      proxyAddresses: [],
       databaseUrl: null,
       workers: 1,
       timeZone: new Intl.DateTimeFormat().resolvedOptions().timeZone,
@@ -47,6 +50,12 @@ describe("readServerSettings", () => {
       "10.0.0.0/8, 192.168.1.5,fd00::/8",
       "metricsAllow",
       ["10.0.0.0/8", "192.168.1.5/32", "fd00::/8"],
+    ],
+    [
+      "STOCK_PROXY_ADDRESSES",
+      "10.0.5.2, 10.0.6.0/24",
+      "proxyAddresses",
+      ["10.0.5.2/32", "10.0.6.0/24"],
     ],
     [
       "STOCK_DATABASE_URL",
@@ -99,6 +108,7 @@ describe("readServerSettings", () => {
     [{ STOCK_DATA_DIR: ".", STOCK_STATIC_DIR: "dist" }, "STOCK_DATA_DIR"],
     [{ STOCK_DATABASE_URL: "mysql://stock@db/stock" }, "STOCK_DATABASE_URL"],
     [{ STOCK_DATABASE_URL: "db.chain.example:5432" }, "STOCK_DATABASE_URL"],
+    [{ STOCK_PROXY_ADDRESSES: "haproxy.lan" }, "STOCK_PROXY_ADDRESSES"],
     [{ STOCK_WORKERS: "0" }, "STOCK_WORKERS"],
     [{ STOCK_WORKERS: "2.5" }, "STOCK_WORKERS"],
     [{ STOCK_WORKERS: "65" }, "STOCK_WORKERS"],
@@ -120,4 +130,40 @@ describe("readServerSettings", () => {
 test("a data folder beside the static folder whose name merely starts the same is fine", () => {
   const s = readServerSettings({ STOCK_DATA_DIR: "dist-data", STOCK_STATIC_DIR: "dist" }, cwd);
   expect([s.dataDir, s.staticDir]).toEqual([path.join(cwd, "dist-data"), path.join(cwd, "dist")]);
+});
+
+describe("folders linked into each other", () => {
+  const roots: string[] = [];
+  afterAll(() => {
+    for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  });
+  const root = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "stock-settings-"));
+    roots.push(dir);
+    return dir;
+  };
+
+  test("a static folder that is a link to a folder holding the data folder is refused", () => {
+    const dir = root();
+    mkdirSync(path.join(dir, "store", "data"), { recursive: true });
+    symlinkSync(path.join(dir, "store"), path.join(dir, "dist"));
+    const env = { STOCK_DATA_DIR: "store/data", STOCK_STATIC_DIR: "dist" };
+    expect(() => readServerSettings(env, dir)).toThrow(/^STOCK_STATIC_DIR .*links resolved/);
+  });
+
+  test("a data folder (not made yet) under a link into the static folder is refused", () => {
+    const dir = root();
+    mkdirSync(path.join(dir, "dist"));
+    symlinkSync(path.join(dir, "dist"), path.join(dir, "var"));
+    const env = { STOCK_DATA_DIR: "var/stock/data", STOCK_STATIC_DIR: "dist" };
+    expect(() => readServerSettings(env, dir)).toThrow(/^STOCK_STATIC_DIR .*links resolved/);
+  });
+
+  test("a data folder that is a link to a folder holding the static folder is refused", () => {
+    const dir = root();
+    mkdirSync(path.join(dir, "srv", "dist"), { recursive: true });
+    symlinkSync(path.join(dir, "srv"), path.join(dir, "data"));
+    const env = { STOCK_DATA_DIR: "data", STOCK_STATIC_DIR: "srv/dist" };
+    expect(() => readServerSettings(env, dir)).toThrow(/^STOCK_DATA_DIR .*links resolved/);
+  });
 });

@@ -1,5 +1,6 @@
 // Settings of the stock service, read from the environment once at start. A bad value stops the
 // start with a message naming the variable, rather than surfacing later as an odd failure.
+import { realpathSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
 import { bareHost, SettingsError } from "../common/environment.ts";
@@ -26,6 +27,11 @@ export interface ServerSettings {
   readonly logFormat: LogFormat;
   /** Addresses and CIDR ranges that may read /metrics. */
   readonly metricsAllow: readonly string[];
+  /**
+   * Addresses (CIDR) of proxies whose connections are many clients': not held to the limit of
+   * connections from one address.
+   */
+  readonly proxyAddresses: readonly string[];
   /** PostgreSQL URL of a central stock database, or null for the SQLite file in dataDir. */
   readonly databaseUrl: string | null;
   /** Service processes sharing the port. */
@@ -64,6 +70,7 @@ export function readServerSettings(env: Env, cwd: string = process.cwd()): Serve
     logLevel: readLogLevel(env),
     logFormat: readLogFormat(env),
     metricsAllow: readMetricsAllow(env),
+    proxyAddresses: readProxyAddresses(env),
     databaseUrl: readDatabaseUrl(env),
     workers: readWorkers(env),
     timeZone: readTimeZone(env),
@@ -79,16 +86,44 @@ const isInside = (folder: string, inner: string) => {
   );
 };
 
-/** Everything under the static folder is public: the data folder holds the CA key. */
+/**
+ * `folder` with every link resolved, as far as it exists: a data folder not made yet is checked
+ * where it will be made.
+ */
+function resolvedPath(folder: string): string {
+  const rest: string[] = [];
+  let existing = folder;
+  for (;;) {
+    try {
+      return path.join(realpathSync(existing), ...rest);
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return folder;
+      rest.unshift(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+/**
+ * Everything under the static folder is public: the data folder holds the CA key. Compared as
+ * written and with links resolved, so a link to a folder holding the data folder is caught too.
+ */
 function checkApart(dataDir: string, staticDir: string): void {
-  if (isInside(staticDir, dataDir)) {
+  const realData = resolvedPath(dataDir);
+  const realStatic = resolvedPath(staticDir);
+  const links =
+    realData === dataDir && realStatic === staticDir
+      ? ""
+      : ` (links resolved: ${realStatic} and ${realData})`;
+  if (isInside(staticDir, dataDir) || isInside(realStatic, realData)) {
     throw new SettingsError(
-      `STOCK_STATIC_DIR (${staticDir}) holds the data folder ${dataDir}, so its CA key and database would be served; point STOCK_STATIC_DIR at the built app (dist) or move STOCK_DATA_DIR out of it`,
+      `STOCK_STATIC_DIR (${staticDir}) holds the data folder ${dataDir}${links}, so its CA key and database would be served; point STOCK_STATIC_DIR at the built app (dist) or move STOCK_DATA_DIR out of it`,
     );
   }
-  if (isInside(dataDir, staticDir)) {
+  if (isInside(dataDir, staticDir) || isInside(realData, realStatic)) {
     throw new SettingsError(
-      `STOCK_DATA_DIR (${dataDir}) holds the static folder ${staticDir}; keep the data folder and the built app apart`,
+      `STOCK_DATA_DIR (${dataDir}) holds the static folder ${staticDir}${links}; keep the data folder and the built app apart`,
     );
   }
 }
@@ -189,8 +224,20 @@ function readLogFormat(env: Env): LogFormat {
 }
 
 function readMetricsAllow(env: Env): readonly string[] {
-  const raw = value(env, "STOCK_METRICS_ALLOW");
-  if (raw === undefined) return LOOPBACK_RANGES;
+  return readRanges(env, "STOCK_METRICS_ALLOW", "that may read /metrics") ?? LOOPBACK_RANGES;
+}
+
+/** A proxy passes many phones' connections on from its one address. */
+function readProxyAddresses(env: Env): readonly string[] {
+  return (
+    readRanges(env, "STOCK_PROXY_ADDRESSES", "of proxies in front of the service (HAProxy)") ?? []
+  );
+}
+
+/** A comma-separated list of addresses and CIDR ranges, as ranges; undefined when not set. */
+function readRanges(env: Env, name: string, purpose: string): readonly string[] | undefined {
+  const raw = value(env, name);
+  if (raw === undefined) return undefined;
   const ranges: string[] = [];
   for (const item of raw.split(",")) {
     const text = item.trim();
@@ -201,7 +248,7 @@ function readMetricsAllow(env: Env): readonly string[] {
     const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
     if (family === 0 || !prefixOk || rest.length > 0) {
       throw new SettingsError(
-        `STOCK_METRICS_ALLOW must list IP addresses or ranges like 192.168.1.0/24, separated by commas, that may read /metrics; ${JSON.stringify(text)} is not one`,
+        `${name} must list IP addresses or ranges like 192.168.1.0/24, separated by commas, ${purpose}; ${JSON.stringify(text)} is not one`,
       );
     }
     ranges.push(prefix === undefined ? `${address}/${bits}` : text);

@@ -6,6 +6,7 @@ import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, test } from "vitest";
 import { listenService, prepareService } from "./service.ts";
 import { readServerSettings } from "./settings.ts";
@@ -116,6 +117,25 @@ describe("a start that cannot work says why in one or two lines", { timeout: 30_
     expectPlainFailure(await start(root, {}), file);
   });
 
+  test("the database file is damaged inside", async () => {
+    const root = freshRoot();
+    mkdirSync(path.join(root, "data"));
+    const file = path.join(root, "data", "stock.sqlite");
+    const store = openSqliteStore(file);
+    await store.replaceAll({ products: [], warehouses: [], stock: [] });
+    await store.close();
+    const db = new Database(file);
+    db.exec("CREATE TABLE filler (t TEXT)");
+    db.prepare("INSERT INTO filler VALUES (?)").run("x".repeat(40_000));
+    db.close();
+    // Pages after the header overwritten: the file still opens as SQLite.
+    const bytes = readFileSync(file);
+    bytes.fill(0xff, 4096 * 2, 4096 * 5);
+    writeFileSync(file, bytes);
+    const outcome = await start(root, {});
+    expectPlainFailure(outcome, file, "damaged");
+  });
+
   test.skipIf(!permissionsBind)("the database file is read-only", async () => {
     const root = freshRoot();
     const data = path.join(root, "data");
@@ -153,6 +173,53 @@ describe("a start that cannot work says why in one or two lines", { timeout: 30_
     expectPlainFailure(await start(root, {}), path.join(tls, "ca.key"), path.join(tls, "ca.crt"));
   });
 });
+
+// A full disk needs a small file system of its own: a tmpfs in a private mount namespace.
+const canMount =
+  spawnSync("unshare", ["-rm", "sh", "-c", "mount -t tmpfs -o size=1m tmpfs /mnt"]).status === 0;
+if (process.env.CI && !canMount) {
+  test("a full disk at start", () => {
+    throw new Error("cannot mount a small tmpfs (unshare -rm) to fill; this case needs it");
+  });
+}
+
+test.skipIf(!canMount)(
+  "a full disk at start, with a database already there",
+  async () => {
+    const root = freshRoot();
+    const made = path.join(root, "made");
+    mkdirSync(made);
+    const store = openSqliteStore(path.join(made, "stock.sqlite"));
+    await store.replaceAll({ products: [], warehouses: [], stock: [] });
+    await store.close();
+    const data = path.join(root, "data");
+    mkdirSync(data);
+    // The database moves onto a 2 MB file system, which is then filled to the last block.
+    const script = [
+      `mount -t tmpfs -o size=2m tmpfs '${data}'`,
+      `cp '${path.join(made, "stock.sqlite")}' '${data}/'`,
+      `dd if=/dev/zero of='${data}/filler' bs=64k 2>/dev/null || true`,
+      `exec '${process.execPath}' --import '${tsxLoader}' '${path.join(repoRoot, "server/main.ts")}'`,
+    ].join(" && ");
+    const run = spawnSync("unshare", ["-rmn", "sh", "-c", script], {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH ?? "",
+        STOCK_DEMO_DATA: "off",
+        STOCK_LOG_LEVEL: "silent",
+        STOCK_STATIC_DIR: path.join(root, "dist"),
+      },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expectPlainFailure(
+      { code: run.status, stderr: run.stderr },
+      path.join(data, "stock.sqlite"),
+      "the disk is full",
+    );
+  },
+  30_000,
+);
 
 test("a port already in use: is another copy running?", async () => {
   const root = freshRoot();

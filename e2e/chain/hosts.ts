@@ -174,6 +174,8 @@ export async function startChain(layout: BedLayout, dir: string, stockCsv: strin
     // What differs from a real machine: where its data lives and which database it asks.
     STOCK_DATA_DIR: path.join(dir, host),
     STOCK_DATABASE_URL: databaseUrl,
+    // As /etc/stock-service.env names it: every phone's connection comes from the balancer.
+    STOCK_PROXY_ADDRESSES: hosts.balancer.address,
     // A request line per lookup would cost the machine more than the lookups.
     STOCK_LOG_LEVEL: "warn",
   });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { type AddressInfo, connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -15,6 +15,7 @@ const ALLOWED_ORIGIN = "https://stock-admin.example";
 const JSON_HEADERS = { "content-type": "application/json; charset=UTF-8" };
 
 let staticDir: string;
+let outsideDir: string;
 let store: StockStore;
 let app: FastifyInstance;
 
@@ -28,6 +29,12 @@ beforeAll(async () => {
   mkdirSync(path.join(staticDir, ".git"));
   writeFileSync(path.join(staticDir, ".git", "config"), "SECRET");
   writeFileSync(path.join(staticDir, "assets", ".secret"), "SECRET");
+  // Links out of the folder (to a data folder, say) and one that stays in it.
+  outsideDir = mkdtempSync(path.join(os.tmpdir(), "stock-app-outside-"));
+  writeFileSync(path.join(outsideDir, "ca.key"), "SECRET KEY");
+  symlinkSync(path.join(outsideDir, "ca.key"), path.join(staticDir, "leak.txt"));
+  symlinkSync(outsideDir, path.join(staticDir, "data"));
+  symlinkSync("index-3f9a1c.js", path.join(staticDir, "assets", "same.js"));
 
   store = openSqliteStore(":memory:");
   const item = {
@@ -72,6 +79,7 @@ afterAll(async () => {
   await app.close();
   await store.close();
   rmSync(staticDir, { recursive: true, force: true });
+  rmSync(outsideDir, { recursive: true, force: true });
 });
 
 const lookup = (payload: string, headers: Record<string, string> = JSON_HEADERS) =>
@@ -468,14 +476,55 @@ test("a refused preflight says what the refusal means and which setting lists or
 });
 
 describe("files that are never served", () => {
-  test.each(["/.env", "/.git/config", "/assets/.secret", "/%2eenv", "/assets/%2Esecret"])(
-    "%s",
-    async (url) => {
-      const reply = await app.inject({ method: "GET", url, headers: { accept: "*/*" } });
-      expect(reply.statusCode).toBe(404);
-      expect(reply.body).not.toContain("SECRET");
+  test.each([
+    "/.env",
+    "/.git/config",
+    "/assets/.secret",
+    "/%2eenv",
+    "/assets/%2Esecret",
+    "/leak.txt",
+    "/data/ca.key",
+    "/%64ata/ca.key",
+  ])("%s", async (url) => {
+    const reply = await app.inject({ method: "GET", url, headers: { accept: "*/*" } });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain("SECRET");
+  });
+
+  test("a link that stays inside the folder is served", async () => {
+    const reply = await app.inject({ method: "GET", url: "/assets/same.js" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe("console.log(1);");
+  });
+});
+
+test("an outage's warning is written once a while, not once a lookup", async () => {
+  const lines: Record<string, unknown>[] = [];
+  const failing = await buildApp({
+    store: {
+      ...store,
+      lookup: async () => {
+        throw new StoreUnavailableError("read ECONNRESET");
+      },
     },
-  );
+    staticDir: null,
+    logger: { level: "info", stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+  });
+  for (let i = 0; i < 500; i++) {
+    const reply = await failing.inject({
+      method: "POST",
+      url: LOOKUP_PATH,
+      headers: JSON_HEADERS,
+      payload: '{"code":"1"}',
+    });
+    expect(reply.statusCode).toBe(503);
+  }
+  await failing.close();
+  const warnings = lines.filter((l) => l.level === 40);
+  // Five hundred lookups take far less than the interval on any machine.
+  expect(warnings).toEqual([
+    expect.objectContaining({ msg: "stock database unavailable: read ECONNRESET" }),
+  ]);
 });
 
 describe("request log", () => {

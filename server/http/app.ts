@@ -16,6 +16,7 @@ import lookupRoutes from "./lookupRoutes.ts";
 import metrics from "./metrics.ts";
 import policy from "./policy.ts";
 import requestLogLines, { stockLogController } from "./requestLog.ts";
+import { closeSessionsOnClose, createSecureServer, type ServerBounds } from "./secureServer.ts";
 import utf8Json from "./utf8Json.ts";
 
 export { BODY_LIMIT } from "./errorReplies.ts";
@@ -35,13 +36,28 @@ export interface AppOptions {
   readonly timeZone?: string;
   /** Fastify logger options; false (the default) for silence. */
   readonly logger?: FastifyServerOptions["logger"];
+  /** Limits on what one client can hold, for a listening server with `tls`; tests set their own. */
+  readonly bounds?: ServerBounds;
   /** CIDR ranges that may read /metrics; this machine only by default. */
   readonly metricsAllow?: readonly string[];
+  /** CIDR ranges of proxies, whose connections are not held to the limit from one address. */
+  readonly proxyAddresses?: readonly string[];
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const tls = options.tls ?? null;
+  // Over TLS: HTTP/2 and HTTP/1.1 on one port, with the bounds in secureServer.ts. Fastify's
+  // types follow its default server; the requests and replies it hands us are the same for both.
+  const serverFactory =
+    tls === null
+      ? undefined
+      : (((handler: Parameters<typeof createSecureServer>[1]) =>
+          createSecureServer(tls, handler, {
+            bounds: options.bounds,
+            proxyAddresses: options.proxyAddresses,
+          })) as unknown as NonNullable<FastifyServerOptions["serverFactory"]>);
   const app = Fastify({
-    https: options.tls ?? null,
+    ...(serverFactory === undefined ? {} : { serverFactory }),
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // Phones look up one product after another; keeping the connection saves a TLS handshake.
@@ -54,6 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   });
 
+  if (tls !== null) closeSessionsOnClose(app);
   await app.register(errorReplies);
   await app.register(policy, { corsOrigins: options.corsOrigins ?? [] });
   await app.register(requestLogLines);

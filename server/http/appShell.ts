@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { sendError } from "./errorReplies.ts";
+import { staysInFolder } from "./staticFolder.ts";
 
 export interface AppShellOptions {
   /** Folder of the built app, or null to serve the lookup only. */
@@ -29,6 +30,7 @@ async function appShell(app: FastifyInstance, options: AppShellOptions): Promise
       index: ["index.html"],
       cacheControl: false,
       dotfiles: "ignore",
+      allowedPath: staysInFolder(staticDir),
       setHeaders: (reply, filePath) => {
         reply.header("cache-control", cacheControlFor(path.relative(staticDir, filePath)));
       },

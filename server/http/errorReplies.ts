@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import { StoreUnavailableError } from "../store/stockStore.ts";
 import { SECURITY_HEADERS } from "./httpPolicy.ts";
+import { rateGate } from "./rateLimit.ts";
 
 /** A lookup body is a few dozen bytes; anything near this is not a lookup. */
 export const BODY_LIMIT = 4096;
@@ -97,11 +98,22 @@ export function answerFrameworkError(
   sendError(reply, error.statusCode ?? 400, publicError(error).message);
 }
 
+/** How often an outage's warning is written while it lasts. */
+export const OUTAGE_WARNING_EVERY_MS = 5_000;
+
 async function errorReplies(app: FastifyInstance): Promise<void> {
+  const outage = rateGate(OUTAGE_WARNING_EVERY_MS);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = publicError(error);
     if (status === 503) {
-      request.log.warn({ reason: error.message }, `stock database unavailable: ${error.message}`);
+      const gate = outage.pass();
+      if (gate.write) {
+        const held = gate.heldBack > 0 ? ` (and ${gate.heldBack} more since the last warning)` : "";
+        request.log.warn(
+          { reason: error.message, heldBack: gate.heldBack },
+          `stock database unavailable: ${error.message}${held}`,
+        );
+      }
       // Long enough for a restarting database, short enough for a person waiting.
       reply.header("retry-after", "2");
     } else if (status >= 500) request.log.error({ err: error }, "request failed");

@@ -1,4 +1,7 @@
 // Liveness, readiness and metrics as a load balancer and a Prometheus server see them.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, test } from "vitest";
 import { LOOKUP_PATH } from "../../contract/stockLookup.ts";
@@ -60,6 +63,29 @@ describe("/healthz and /readyz", () => {
       reason: "the stock database is not reachable",
     });
     expect((await app.inject("/healthz")).statusCode).toBe(200);
+  });
+
+  test("an SQLite file removed under the service: not ready, and the log says why", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "stock-health-"));
+    try {
+      const file = path.join(dir, "stock.sqlite");
+      const store = openSqliteStore(file, { checkEveryMs: 10 });
+      await store.replaceAll({ products: [], warehouses: [], stock: [] });
+      const lines: Record<string, unknown>[] = [];
+      const app = await buildApp({
+        store,
+        staticDir: null,
+        logger: { level: "warn", stream: { write: (l: string) => lines.push(JSON.parse(l)) } },
+      });
+      apps.push(app);
+      expect((await app.inject("/readyz")).statusCode).toBe(200);
+      for (const suffix of ["", "-wal", "-shm"]) rmSync(`${file}${suffix}`, { force: true });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect((await app.inject("/readyz")).statusCode).toBe(503);
+      expect(lines.map((l) => l.msg)).toContainEqual(expect.stringMatching(/was removed/));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test("a database that does not answer: 503 after the short limit, not the engine's", async () => {

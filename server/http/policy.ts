@@ -14,6 +14,11 @@ async function policy(app: FastifyInstance, options: PolicyOptions): Promise<voi
   // measurable at full load.
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
+    // Node's HTTP/1.1 server would refuse this with a bare 400 of its own; HTTP/2 has :authority.
+    if (request.headers.host === undefined && request.raw.httpVersion === "1.1") {
+      sendError(reply, 400, "the request has no Host header");
+      return;
+    }
     if (corsOrigins.length > 0) reply.header("vary", "Origin");
     const origin = request.headers.origin;
     const preflight =

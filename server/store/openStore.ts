@@ -13,10 +13,14 @@ export function databasePath(dataDir: string): string {
   return path.join(dataDir, DATABASE_FILE);
 }
 
+/** A running service's word about its database, one line to its error stream. */
+const warnOnStderr = (line: string) => process.stderr.write(`stock service: warning: ${line}\n`);
+
 export async function openStore(
   settings: Pick<ServerSettings, "dataDir" | "databaseUrl">,
+  notice: (line: string) => void = warnOnStderr,
 ): Promise<StockStore> {
   if (settings.databaseUrl !== null) return openPostgresStore(settings.databaseUrl);
   prepareDataFolder(settings.dataDir);
-  return openSqliteStore(databasePath(settings.dataDir));
+  return openSqliteStore(databasePath(settings.dataDir), { notice });
 }

@@ -1,14 +1,29 @@
 // The stock of one store in one SQLite file, opened once, queried through prepared statements.
 // Quantities are read as BigInt so that any 64-bit value stored comes back exactly.
-import { accessSync, constants } from "node:fs";
+// A file removed or replaced under the running service (a restore, an `rm`, a copy from another
+// PC) is noticed within a second: a new file is opened in its place, and while there is none
+// the lookups are refused rather than answered from the deleted one.
+import { accessSync, closeSync, constants, openSync, statSync } from "node:fs";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { pendingMigrations, SQLITE_MIGRATIONS } from "./migrations.ts";
-import { sqliteProblem } from "./sqliteProblem.ts";
-import { type StockData, type StockStore, StoreOpenError, StoreWriteError } from "./stockStore.ts";
+import { diskFull, sqliteProblem } from "./sqliteProblem.ts";
+import {
+  type StockData,
+  type StockStore,
+  StoreOpenError,
+  StoreUnavailableError,
+  StoreWriteError,
+} from "./stockStore.ts";
 
 export interface SqliteOptions {
   /** How long a write waits for another program's lock before giving up. */
   readonly busyTimeoutMs?: number;
+  /** Told once, in one line, when the file is removed or replaced under the open store. */
+  readonly notice?: (line: string) => void;
+  /** How often the file's identity is compared with the open one; about a second. */
+  readonly checkEveryMs?: number;
 }
 
 /** A lookup row as the query returns it, by its column names. */
@@ -44,7 +59,8 @@ function migrate(db: Database.Database, location: string): void {
 }
 
 function openError(file: string, error: unknown): unknown {
-  const found = sqliteProblem(error);
+  if (error instanceof StoreOpenError) return error;
+  const found = sqliteProblem(error, () => diskFull(path.dirname(file)));
   if (found === undefined) return error;
   return new StoreOpenError(
     `cannot open the database ${file}: ${found.problem}\n  ${found.advice}`,
@@ -74,8 +90,36 @@ function checkWritable(file: string): void {
   }
 }
 
-/** Opens (creating if needed) the database at `file`; ":memory:" gives a private one for tests. */
-export function openSqliteStore(file: string, options: SqliteOptions = {}): StockStore {
+/**
+ * A new database file is made readable by the service's user only: it holds the whole stock.
+ * SQLite gives its -wal and -shm files the same mode.
+ */
+function createPrivately(file: string): void {
+  try {
+    closeSync(openSync(file, "wx", 0o600));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // EEXIST: a database already there keeps its mode; other failures SQLite reports itself.
+    if (code !== "EEXIST") return;
+  }
+}
+
+/** Which file is open: a replaced file has another inode, a removed one none. */
+interface FileIdentity {
+  readonly dev: number;
+  readonly ino: number;
+}
+
+function identityOf(file: string): FileIdentity | undefined {
+  try {
+    const { dev, ino } = statSync(file);
+    return { dev, ino };
+  } catch {
+    return undefined;
+  }
+}
+
+function openHandle(file: string, options: SqliteOptions) {
   const db = openDatabase(file);
   try {
     // WAL lets an import run while the service keeps answering from the last committed state,
@@ -87,11 +131,18 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stoc
     // SQLite opens a file it may not write read-only without a word; the service would then
     // start and fail at the first import instead.
     if (file !== ":memory:") checkWritable(file);
+    // A damaged file would otherwise open fine and fail at the first query that reads the
+    // damaged page; the quick check reads every page once, in well under a second for a store.
+    const damage = db.pragma("quick_check(1)", { simple: true });
+    if (damage !== "ok") {
+      throw new StoreOpenError(
+        `cannot open the database ${file}: the database file is damaged\n  move it away (an empty database is made at the next start) or put back a backup; STOCK_DATA_DIR can point at another folder`,
+      );
+    }
   } catch (error) {
     db.close();
     throw openError(file, error);
   }
-
   const lookupStmt = db
     .prepare<[string], SqlLookupRow>(
       `SELECT p.itemcode, p.name1, s.qty, p.unitcode, s.whcode, w.name AS warehouse,
@@ -142,49 +193,128 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stoc
     try {
       run(data);
     } catch (error) {
-      const found = sqliteProblem(error);
+      const found = sqliteProblem(error, () => diskFull(path.dirname(file)));
       if (found === undefined) throw error;
       throw new StoreWriteError(found.problem, { cause: error });
     }
+  };
+
+  return {
+    db,
+    lookupStmt,
+    anyProduct,
+    countProducts,
+    countWarehouses,
+    countStock,
+    replaceAll: writing((data) => replaceAll.immediate(data)),
+    merge: writing((data) => merge.immediate(data)),
+  };
+}
+
+/** Opens (creating if needed) the database at `file`; ":memory:" gives a private one for tests. */
+export function openSqliteStore(file: string, options: SqliteOptions = {}): StockStore {
+  const onDisk = file !== ":memory:";
+  if (onDisk) createPrivately(file);
+  let handle = openHandle(file, options);
+  let identity = onDisk ? identityOf(file) : undefined;
+  const notice = options.notice ?? (() => {});
+  const checkEveryMs = options.checkEveryMs ?? 1000;
+  /** Why the open file is not the one at `file` and no other could be opened; else undefined. */
+  let problem: string | undefined;
+  let checkedAt = performance.now();
+
+  const checkFile = (): string | undefined => {
+    if (identity === undefined) return undefined;
+    const now = performance.now();
+    if (now - checkedAt < checkEveryMs) return problem;
+    checkedAt = now;
+    const seen = identityOf(file);
+    if (seen !== undefined && seen.dev === identity.dev && seen.ino === identity.ino) {
+      return problem;
+    }
+    if (seen === undefined) {
+      if (problem === undefined) {
+        problem = `the database file ${file} was removed while the service ran`;
+        notice(
+          `${problem}; lookups are refused until a database is there again (put back a backup or run an import)`,
+        );
+      }
+      return problem;
+    }
+    try {
+      const next = openHandle(file, options);
+      handle.db.close();
+      handle = next;
+      identity = seen;
+      problem = undefined;
+      notice(
+        `the database file ${file} was replaced while the service ran; now serving the new file`,
+      );
+    } catch (error) {
+      const reason = error instanceof StoreOpenError ? error.message.split("\n")[0] : String(error);
+      const now = `the database file ${file} was replaced while the service ran and the new one cannot be opened (${reason})`;
+      if (problem !== now) notice(`${now}; lookups are refused until it is fixed`);
+      problem = now;
+      // Tried again at the next check, not at every lookup.
+      identity = seen;
+    }
+    return problem;
+  };
+  /** The open handle, when it is the file at `file`. */
+  const current = () => {
+    const found = checkFile();
+    if (found !== undefined) throw new StoreUnavailableError(found);
+    return handle;
   };
 
   // The calls are synchronous underneath; async functions turn a thrown error into a rejection.
   return {
     location: file,
     async lookup(itemcode) {
-      return lookupStmt.all(itemcode).map((r) => ({
-        itemcode: r.itemcode,
-        name1: r.name1,
-        qty: r.qty,
-        unitcode: r.unitcode,
-        whcode: r.whcode,
-        warehouse: r.warehouse,
-        shelfCode: r.shelf_code,
-        shelfName: r.shelf_name,
-        stockdate: r.stockdate,
-      }));
+      return current()
+        .lookupStmt.all(itemcode)
+        .map((r) => ({
+          itemcode: r.itemcode,
+          name1: r.name1,
+          qty: r.qty,
+          unitcode: r.unitcode,
+          whcode: r.whcode,
+          warehouse: r.warehouse,
+          shelfCode: r.shelf_code,
+          shelfName: r.shelf_name,
+          stockdate: r.stockdate,
+        }));
     },
-    isEmpty: async () => anyProduct.get() === undefined,
+    isEmpty: async () => current().anyProduct.get() === undefined,
+    counts: async () => {
+      const open = current();
+      return {
+        products: open.countProducts.get() ?? 0,
+        warehouses: open.countWarehouses.get() ?? 0,
+        stock: open.countStock.get() ?? 0,
+      };
+    },
+    replaceAll: async (data) => current().replaceAll(data),
+    merge: async (data) => current().merge(data),
     async probe() {
+      // A file removed or replaced (and not reopened) is not ready, whatever the old one says.
+      const lost = checkFile();
+      if (lost !== undefined) return { ok: false, reason: lost };
       try {
-        anyProduct.get();
+        handle.anyProduct.get();
         return { ok: true };
       } catch (error) {
         return {
           ok: false,
-          reason: sqliteProblem(error)?.problem ?? (error as Error).message ?? String(error),
+          reason:
+            sqliteProblem(error, () => diskFull(path.dirname(file)))?.problem ??
+            (error as Error).message ??
+            String(error),
         };
       }
     },
-    counts: async () => ({
-      products: countProducts.get() ?? 0,
-      warehouses: countWarehouses.get() ?? 0,
-      stock: countStock.get() ?? 0,
-    }),
-    replaceAll: writing((data) => replaceAll.immediate(data)),
-    merge: writing((data) => merge.immediate(data)),
     close: async () => {
-      db.close();
+      handle.db.close();
     },
   };
 }

@@ -3,7 +3,7 @@
 // key is renamed into place, then the certificate. A later load finishes or discards a write
 // that a crash cut short.
 import { createPrivateKey, X509Certificate } from "node:crypto";
-import { open, readFile, rename, rm } from "node:fs/promises";
+import { chmod, open, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { PemPair } from "./x509.ts";
 
@@ -90,4 +90,16 @@ export async function readPair(
 ): Promise<{ cert: string | undefined; key: string | undefined }> {
   const [cert, key] = await Promise.all([readOptional(files.cert), readOptional(files.key)]);
   return { cert, key };
+}
+
+/**
+ * Makes a key file readable by its owner only; true when others could read or write it before.
+ * Fixed rather than refused: a store's lookups should not stop over a file mode, and the warning
+ * says what to do if the key may have been copied meanwhile.
+ */
+export async function keepPrivate(file: string): Promise<boolean> {
+  const { mode } = await stat(file);
+  if ((mode & 0o077) === 0) return false;
+  await chmod(file, 0o600);
+  return true;
 }

@@ -1,9 +1,25 @@
 import { createPrivateKey, webcrypto, X509Certificate } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { connect, createServer as createTlsServer } from "node:tls";
+import { AsnConvert } from "@peculiar/asn1-schema";
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  id_ce_nameConstraints,
+  NameConstraints,
+} from "@peculiar/asn1-x509";
 import * as x509 from "@peculiar/x509";
 import { afterEach, describe, expect, test } from "vitest";
 import { StartError } from "../startError.ts";
@@ -59,7 +75,10 @@ describe("loadOrCreateCertificate", () => {
     expect(server.ca).toBe(false);
     expect(server.checkIssued(ca) && server.verify(ca.publicKey)).toBe(true);
     expect(server.publicKey.asymmetricKeyType).toBe("ec");
-    for (const host of names.dns) expect(server.checkHost(host), host).toBe(host);
+    for (const host of ["localhost", "shop-pc.local"])
+      expect(server.checkHost(host), host).toBe(host);
+    // The CA may not vouch for a bare host name; phones use shop-pc.local.
+    expect(server.checkHost("shop-pc")).toBeUndefined();
     for (const ip of names.ips) expect(server.checkIP(ip), ip).toBe(ip);
     expect(server.checkIP("10.0.0.1")).toBeUndefined();
     // Keys are readable by the service's user only.
@@ -122,7 +141,7 @@ describe("resolveTls", () => {
     async (host) => {
       const dir = tempDir();
       const tls = await resolveTls({ dataDir: dir, tlsFiles: null, host }, names);
-      expect(readCaScope(tls.caCert ?? "")?.dns).toEqual(names.dns);
+      expect(readCaScope(tls.caCert ?? "")?.dns).toEqual(["localhost", "shop-pc.local"]);
     },
   );
 
@@ -224,8 +243,26 @@ const caPair = (dir: string): PemPair => ({
   key: readFileSync(path.join(dir, "ca.key"), "utf8"),
 });
 
-/** A CA as the earlier versions made it: pathLen 0 but no name constraints. */
-async function earlierCa(dir: string): Promise<PemPair> {
+/**
+ * The name constraints of the version before: the bare host name among the DNS names, mail
+ * addresses and links not constrained.
+ */
+function widerConstraints(): x509.Extension {
+  const subtrees = [
+    new GeneralName({ dNSName: "localhost" }),
+    new GeneralName({ dNSName: "shop-pc" }),
+    new GeneralName({ dNSName: "shop-pc.local" }),
+    new GeneralName({ iPAddress: "192.168.0.0/16" }),
+    new GeneralName({ iPAddress: "127.0.0.0/8" }),
+  ].map((base) => new GeneralSubtree({ base }));
+  const value = AsnConvert.serialize(
+    new NameConstraints({ permittedSubtrees: new GeneralSubtrees(subtrees) }),
+  );
+  return new x509.Extension(id_ce_nameConstraints, true, value);
+}
+
+/** A CA as the earlier versions made it: pathLen 0 but no name constraints (or wider ones). */
+async function earlierCa(dir: string, extensions: x509.Extension[] = []): Promise<PemPair> {
   const keys = (await webcrypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, [
     "sign",
     "verify",
@@ -239,6 +276,7 @@ async function earlierCa(dir: string): Promise<PemPair> {
     extensions: [
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign, true),
+      ...extensions,
     ],
   });
   const key = x509.PemConverter.encode(
@@ -259,7 +297,7 @@ describe("the local CA vouches only for the store", () => {
     const constraints = ca.getExtension("2.5.29.30");
     expect(constraints?.critical).toBe(true);
     expect(readCaScope(tls.caCert ?? "")).toEqual({
-      dns: ["localhost", "shop-pc", "shop-pc.local"],
+      dns: ["localhost", "shop-pc.local"],
       ipRanges: [
         "10.0.0.0/8",
         "172.16.0.0/12",
@@ -306,16 +344,93 @@ describe("the local CA vouches only for the store", () => {
     expect(again.origin).toBe("reused");
   });
 
-  test("a CA of an earlier version keeps serving, with one warning on how to make a new one", async () => {
+  test.each([
+    ["without name constraints", () => []],
+    ["with the bare host name and no limit on mail, links or usage", () => [widerConstraints()]],
+  ])(
+    "a CA of an earlier version %s keeps serving, with one warning on how to make a new one",
+    async (_what, extensions) => {
+      const dir = tempDir();
+      const old = await earlierCa(dir, extensions());
+      const tls = await loadOrCreateCertificate(dir, names);
+      expect(tls.caCert).toBe(old.cert);
+      expect(tls.origin).toBe("renewed");
+      expect(await clientAccepts(tls, old.cert, "localhost")).toEqual({ ok: true });
+      expect(tls.warnings).toHaveLength(1);
+      expect(tls.warnings[0]).toMatch(/any web site.*README/);
+      expect(tls.warnings[0]).not.toContain("\n");
+    },
+  );
+});
+
+describe("a copy of the CA key on a machine with a single-label name", () => {
+  const storeNames = { dns: ["localhost", "store", "store.local"], ips: ["127.0.0.1"] };
+
+  /** A leaf with any names, signed with a copy of the CA key, as a forger would make it. */
+  async function forge(
+    ca: PemPair,
+    altNames: { type: "dns" | "email" | "url"; value: string }[],
+  ): Promise<PemPair> {
+    const caCert = new x509.X509Certificate(ca.cert);
+    const keys = (await webcrypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, [
+      "sign",
+      "verify",
+    ])) as CryptoKeyPair;
+    const caKey = await webcrypto.subtle.importKey(
+      "pkcs8",
+      createPrivateKey(ca.key).export({ type: "pkcs8", format: "der" }),
+      { name: "ECDSA", namedCurve: "P-256" },
+      false,
+      ["sign"],
+    );
+    const cert = await x509.X509CertificateGenerator.create({
+      subject: "CN=forged",
+      issuer: caCert.subject,
+      notBefore: new Date(Date.now() - DAY_MS),
+      notAfter: new Date(Date.now() + DAY_MS),
+      publicKey: keys.publicKey,
+      signingKey: caKey,
+      signingAlgorithm: { name: "ECDSA", hash: "SHA-256" },
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+        new x509.SubjectAlternativeNameExtension(altNames),
+      ],
+    });
+    const key = x509.PemConverter.encode(
+      await webcrypto.subtle.exportKey("pkcs8", keys.privateKey),
+      "PRIVATE KEY",
+    );
+    return { cert: cert.toString("pem"), key };
+  }
+
+  test("the service is trusted as store.local, but a leaf for www.coffee.store does not verify", async () => {
     const dir = tempDir();
-    const old = await earlierCa(dir);
-    const tls = await loadOrCreateCertificate(dir, names);
-    expect(tls.caCert).toBe(old.cert);
-    expect(tls.origin).toBe("renewed");
-    expect(await clientAccepts(tls, old.cert, "localhost")).toEqual({ ok: true });
-    expect(tls.warnings).toHaveLength(1);
-    expect(tls.warnings[0]).toMatch(/any web site.*README/);
-    expect(tls.warnings[0]).not.toContain("\n");
+    const tls = await loadOrCreateCertificate(dir, storeNames);
+    const caCert = tls.caCert ?? "";
+    expect(tls.warnings).toEqual([]);
+    expect(await clientAccepts(tls, caCert, "store.local")).toEqual({ ok: true });
+    const forged = await forge(caPair(dir), [{ type: "dns", value: "www.coffee.store" }]);
+    const result = await clientAccepts(forged, caCert, "www.coffee.store");
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/subtree|name constraint/i);
+  });
+
+  test.each([
+    ["a mail address", { type: "email" as const, value: "owner@bank.example" }],
+    ["a link", { type: "url" as const, value: "https://www.coffee.store/" }],
+  ])("a leaf that also names %s does not verify", async (_what, extra) => {
+    const dir = tempDir();
+    const tls = await loadOrCreateCertificate(dir, storeNames);
+    const forged = await forge(caPair(dir), [{ type: "dns", value: "store.local" }, extra]);
+    const result = await clientAccepts(forged, tls.caCert ?? "", "store.local");
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/subtree|name constraint/i);
+  });
+
+  test("the CA is limited to TLS servers", async () => {
+    const tls = await loadOrCreateCertificate(tempDir(), storeNames);
+    expect(new X509Certificate(tls.caCert ?? "").keyUsage).toEqual(["1.3.6.1.5.5.7.3.1"]);
   });
 });
 
@@ -376,6 +491,18 @@ describe("a key and certificate that do not belong together", () => {
     const after = await loadOrCreateCertificate(dir, names);
     expect(after).toMatchObject({ origin: "reused", cert: before.cert, key: before.key });
     expect(existsSync(path.join(dir, "server.key.new"))).toBe(false);
+  });
+
+  test("a CA key readable by others is made private, with one warning", async () => {
+    const dir = tempDir();
+    await loadOrCreateCertificate(dir, names);
+    chmodSync(path.join(dir, "ca.key"), 0o644);
+    const again = await loadOrCreateCertificate(dir, names);
+    expect(statSync(path.join(dir, "ca.key")).mode & 0o777).toBe(0o600);
+    expect(again.warnings).toEqual([
+      expect.stringMatching(/ca\.key was readable by other users.*README/),
+    ]);
+    expect((await loadOrCreateCertificate(dir, names)).warnings).toEqual([]);
   });
 
   test("keys are written readable by the service's user only, even over a file that was not", async () => {

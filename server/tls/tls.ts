@@ -9,13 +9,22 @@ import os from "node:os";
 import path from "node:path";
 import type { ServerSettings } from "../settings.ts";
 import { StartError } from "../startError.ts";
-import { belongTogether, type PairFiles, readPair, recoverPair, writePair } from "./pairFiles.ts";
+import {
+  belongTogether,
+  keepPrivate,
+  type PairFiles,
+  readPair,
+  recoverPair,
+  writePair,
+} from "./pairFiles.ts";
 import {
   type CaScope,
   type CertificateNames,
   createCa,
   createServerCertificate,
+  isBareLabel,
   LOCAL_IP_RANGES,
+  limitedToStore,
   type PemPair,
   readCaScope,
   withinScope,
@@ -62,9 +71,13 @@ export function localCertificateNames(
   return { dns: [...dns], ips: [...ips] };
 }
 
-/** What a new local CA may vouch for: this machine's names and the private address ranges. */
+/**
+ * What a new local CA may vouch for: this machine's names and the private address ranges. A bare
+ * host name ("store") is left out, since it would cover every web site under that top-level
+ * domain; phones use <host>.local, which localCertificateNames adds beside it.
+ */
 export function localCaScope(names: CertificateNames): CaScope {
-  return { dns: names.dns, ipRanges: LOCAL_IP_RANGES };
+  return { dns: names.dns.filter((name) => !isBareLabel(name)), ipRanges: LOCAL_IP_RANGES };
 }
 
 /**
@@ -225,16 +238,23 @@ export async function loadOrCreateCertificate(
     );
     await writePair(files.ca, ca);
   }
+  if (!caIsNew && (await keepPrivate(files.ca.key))) {
+    warnings.push(
+      `the local CA's key ${files.ca.key} was readable by other users of this machine; it is now readable by the service's user only. If anyone may have copied it, make a new CA (README: "A new local CA")`,
+    );
+  }
   const scope = readCaScope(ca.cert);
-  if (scope === null) {
+  if (!limitedToStore(ca.cert)) {
     warnings.push(
       `the local CA ${files.ca.cert} was made by an earlier version and can vouch for any web site; for one limited to this store, stop the service, move ca.crt and ca.key out of ${path.dirname(files.ca.cert)}, start again and install the new ca.crt on every phone (README: "A new local CA")`,
     );
   }
   const served = withinScope(names, scope);
-  if (served.outside.length > 0) {
+  // A bare host name is never ours to vouch for (see localCaScope): phones use <host>.local.
+  const outside = served.outside.filter((name) => !isBareLabel(name));
+  if (outside.length > 0) {
     warnings.push(
-      `the local CA may not vouch for ${served.outside.join(", ")} (made for other names); phones must use another address, or see "A new local CA" in the README`,
+      `the local CA may not vouch for ${outside.join(", ")} (made for other names); phones must use another address, or see "A new local CA" in the README`,
     );
   }
 

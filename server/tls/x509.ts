@@ -1,6 +1,7 @@
 // Making and reading the service's certificates. The local CA carries critical name constraints,
 // so even a copy of its key can vouch only for this machine's names and private addresses, never
-// for a web site; pathLen 0 keeps it from making other CAs.
+// for a web site, a mail address or a link; pathLen 0 keeps it from making other CAs, and its
+// extended key usage keeps it to TLS servers (no code signing, no client or mail certificates).
 
 import { createPrivateKey, webcrypto } from "node:crypto";
 import { BlockList, isIPv4 } from "node:net";
@@ -29,7 +30,11 @@ export interface CertificateNames {
   readonly ips: readonly string[];
 }
 
-/** What a CA may vouch for: DNS names (and their subdomains) and address ranges (CIDR). */
+/**
+ * What a CA may vouch for: DNS names (and their subdomains) and address ranges (CIDR). Never a
+ * bare single-label name other than localhost: a permitted "store" would cover www.coffee.store,
+ * and .store is a public top-level domain.
+ */
 export interface CaScope {
   readonly dns: readonly string[];
   readonly ipRanges: readonly string[];
@@ -71,10 +76,26 @@ async function signingKey(pem: string): Promise<{ key: CryptoKey; algorithm: Alg
   return { key, algorithm: EC_SIGNING };
 }
 
+/**
+ * A name that matches nothing that exists (the reserved top-level name): a permitted subtree of
+ * mail addresses and of links that holds only this leaves the CA none of either. Without an entry
+ * of their type, those names would not be constrained at all.
+ */
+export const NOTHING = "invalid";
+
+/** Whether `name` is a single DNS label a CA must never be permitted: "store", not "localhost". */
+export function isBareLabel(name: string): boolean {
+  return !name.includes(".") && name.toLowerCase() !== "localhost";
+}
+
 function nameConstraints(scope: CaScope): x509.Extension {
+  const bare = scope.dns.filter(isBareLabel);
+  if (bare.length > 0) throw new Error(`a CA scope with bare names: ${bare.join(", ")}`);
   const subtrees = [
     ...scope.dns.map((dNSName) => new GeneralName({ dNSName })),
     ...scope.ipRanges.map((iPAddress) => new GeneralName({ iPAddress })),
+    new GeneralName({ rfc822Name: NOTHING }),
+    new GeneralName({ uniformResourceIdentifier: NOTHING }),
   ].map((base) => new GeneralSubtree({ base }));
   const value = AsnConvert.serialize(
     new NameConstraints({ permittedSubtrees: new GeneralSubtrees(subtrees) }),
@@ -103,6 +124,7 @@ export async function createCa(
         true,
       ),
       nameConstraints(scope),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
@@ -145,18 +167,48 @@ export async function createServerCertificate(
   return { cert: cert.toString("pem"), key: await privateKeyPem(keys.privateKey) };
 }
 
-/** The names a CA certificate may vouch for, or null when it has no name constraints. */
-export function readCaScope(certPem: string): CaScope | null {
+function permittedSubtrees(certPem: string): GeneralName[] | null {
   const extension = new x509.X509Certificate(certPem).getExtension(id_ce_nameConstraints);
   if (extension === null) return null;
   const constraints = AsnConvert.parse(extension.value, NameConstraints);
+  return (constraints.permittedSubtrees ?? []).map((subtree) => subtree.base);
+}
+
+/** The names a CA certificate may vouch for, or null when it has no name constraints. */
+export function readCaScope(certPem: string): CaScope | null {
+  const permitted = permittedSubtrees(certPem);
+  if (permitted === null) return null;
   const dns: string[] = [];
   const ipRanges: string[] = [];
-  for (const subtree of constraints.permittedSubtrees ?? []) {
-    if (subtree.base.dNSName !== undefined) dns.push(subtree.base.dNSName);
-    if (subtree.base.iPAddress !== undefined) ipRanges.push(subtree.base.iPAddress);
+  for (const base of permitted) {
+    if (base.dNSName !== undefined) dns.push(base.dNSName);
+    if (base.iPAddress !== undefined) ipRanges.push(base.iPAddress);
   }
   return { dns, ipRanges };
+}
+
+/**
+ * Whether a CA can vouch for nothing beyond this store, as this version makes them: no bare
+ * single-label name, no mail address or link, TLS servers only. An earlier CA can be wider.
+ */
+export function limitedToStore(certPem: string): boolean {
+  const permitted = permittedSubtrees(certPem);
+  if (permitted === null) return false;
+  const only = (values: (string | undefined)[]) =>
+    values.length > 0 && values.every((v) => v === NOTHING);
+  const usages = new x509.X509Certificate(certPem).getExtension(x509.ExtendedKeyUsageExtension);
+  return (
+    !permitted.some((base) => base.dNSName !== undefined && isBareLabel(base.dNSName)) &&
+    only(permitted.filter((b) => b.rfc822Name !== undefined).map((b) => b.rfc822Name)) &&
+    only(
+      permitted
+        .filter((b) => b.uniformResourceIdentifier !== undefined)
+        .map((b) => b.uniformResourceIdentifier),
+    ) &&
+    usages !== null &&
+    usages.usages.length === 1 &&
+    usages.usages[0] === x509.ExtendedKeyUsage.serverAuth
+  );
 }
 
 function inRanges(ip: string, ranges: readonly string[]): boolean {

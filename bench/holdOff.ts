@@ -1,0 +1,419 @@
+// Staff lookups against the real service (its own TLS server, HTTP/2 and HTTP/1.1, its bounds),
+// quiet and while one device on the network holds thousands of half-finished TLS handshakes and
+// slow reads of the decoder file: the lookups/s and p99 it leaves for staff, and HTTP/2 beside
+// HTTP/1.1 with keep-alive. Loopback only; every loop is bounded in time and count.
+//
+// The service runs in a child process so neither the staff nor the device shares its event loop.
+import { execFile, fork, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { LOOKUP_PATH } from "../contract/stockLookup.ts";
+import { holdOff } from "../scripts/holdOff.ts";
+import { type Protocol, type TlsClient, tlsClient } from "../scripts/tlsClients.ts";
+import { median } from "./stats.ts";
+import type { Bench, BenchRow } from "./types.ts";
+
+const CHILD_FLAG = "--stock-bench-hold-off";
+const DEVICE_FLAG = "--stock-bench-hold-off-device";
+const CONCURRENCY = 10;
+const SECONDS = 4;
+const WARMUP_SECONDS = 1;
+const QUIET_ROUNDS = 3;
+/** Upper bound on lookups of one run, whatever the machine's speed. */
+const MAX_LOOKUPS = 200_000;
+const STAFF_ADDRESS = "127.0.0.2";
+const DEVICE_ADDRESS = "127.0.0.9";
+const HALF_HANDSHAKES = 3000;
+const SLOW_READS = 300;
+/** Goals: under attack, staff keep most of their lookups and a short tail. */
+const MIN_KEPT_RATIO = 0.5;
+const MAX_P99_UNDER_ATTACK_MS = 50;
+
+interface Service {
+  readonly port: number;
+  readonly caCert: string;
+  readonly body: string;
+}
+
+// ---- the service (child process) ----
+
+async function serve(): Promise<void> {
+  const { buildApp } = await import("../server/http/app.ts");
+  const { DEMO_CODES, DEMO_DATA } = await import("../server/demo/demoData.ts");
+  const { openSqliteStore } = await import("../server/store/sqliteStore.ts");
+  const { loadOrCreateCertificate } = await import("../server/tls/tls.ts");
+
+  const dir = mkdtempSync(path.join(os.tmpdir(), "stock-bench-hold-"));
+  mkdirSync(path.join(dir, "dist", "assets"), { recursive: true });
+  writeFileSync(path.join(dir, "dist", "index.html"), "<!doctype html><title>Stock</title>");
+  // As large as the barcode decoder.
+  writeFileSync(path.join(dir, "dist", "assets", "decoder.wasm"), Buffer.alloc(924 * 1024, 7));
+  const store = openSqliteStore(path.join(dir, "stock.sqlite"));
+  await store.replaceAll(DEMO_DATA);
+  const tls = await loadOrCreateCertificate(path.join(dir, "tls"), {
+    dns: ["localhost"],
+    ips: ["127.0.0.1"],
+  });
+  const app = await buildApp({ store, staticDir: path.join(dir, "dist"), tls });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const service: Service = {
+    port: (app.server.address() as AddressInfo).port,
+    caCert: tls.caCert ?? "",
+    body: JSON.stringify({ code: DEMO_CODES.severalWarehouses }),
+  };
+  process.send?.(service);
+  // CPU time of the service, asked for around each run: what a lookup costs it, whatever the
+  // clients in the other process cost.
+  process.on("message", (m) => {
+    if (m === "cpu") {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpuUs: user + system });
+    }
+  });
+  process.on("disconnect", () => {
+    app.close().finally(async () => {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
+
+// ---- the device (another child process) ----
+
+async function misbehave(): Promise<void> {
+  const { port, slowPath } = JSON.parse(process.argv[process.argv.length - 1] ?? "{}") as {
+    port: number;
+    slowPath: string;
+  };
+  const device = holdOff({
+    port,
+    localAddress: DEVICE_ADDRESS,
+    halfHandshakes: HALF_HANDSHAKES,
+    slowReads: SLOW_READS,
+    slowPath,
+  });
+  await device.started;
+  process.send?.("holding");
+  process.on("message", (m) => {
+    if (m === "count") {
+      process.send?.({ open: device.open(), closedByService: device.closedByService() });
+    }
+  });
+  process.on("disconnect", () => {
+    device.stop();
+    process.exit(0);
+  });
+  // Bounded: the device stops by itself if nobody stops it.
+  setTimeout(() => {
+    device.stop();
+    process.exit(0);
+  }, 60_000).unref();
+}
+
+// ---- staff (parent process) ----
+
+interface Figures {
+  readonly perSecond: number;
+  readonly p99Ms: number;
+  readonly failures: number;
+  /** Service CPU time per lookup, in microseconds. */
+  readonly cpuUs: number;
+}
+
+type CpuClock = () => Promise<number>;
+
+/**
+ * `CONCURRENCY` lookups in flight for `seconds`: over HTTP/1.1 one kept-alive connection each, as
+ * a browser's pool; over HTTP/2 all on one connection, as a browser does.
+ */
+async function staffLoad(
+  service: Service,
+  cpu: CpuClock,
+  protocol: Protocol,
+  seconds: number,
+): Promise<Figures> {
+  const cpuBefore = await cpu();
+  const options = { port: service.port, ca: service.caCert, localAddress: STAFF_ADDRESS };
+  const clients: TlsClient[] =
+    protocol === "h2"
+      ? [tlsClient("h2", options)]
+      : Array.from({ length: CONCURRENCY }, () => tlsClient("http/1.1", options));
+  const latencies: number[] = [];
+  let failures = 0;
+  const started = performance.now();
+  const deadline = started + seconds * 1000;
+  const loop = async (client: TlsClient) => {
+    while (performance.now() < deadline && latencies.length + failures < MAX_LOOKUPS) {
+      const t0 = performance.now();
+      try {
+        const answer = await client.request({
+          method: "POST",
+          path: LOOKUP_PATH,
+          headers: { "content-type": "application/json" },
+          body: service.body,
+        });
+        if (answer.status === 200) latencies.push(performance.now() - t0);
+        else failures++;
+      } catch {
+        failures++;
+      }
+    }
+  };
+  try {
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, (_, i) => loop(clients[i % clients.length] as TlsClient)),
+    );
+  } finally {
+    for (const client of clients) client.close();
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  const cpuUs = ((await cpu()) - cpuBefore) / Math.max(1, latencies.length);
+  latencies.sort((a, b) => a - b);
+  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
+  return { perSecond: latencies.length / elapsed, p99Ms: p99, failures, cpuUs };
+}
+
+function forkChild(flag: string, arg?: string) {
+  return fork(fileURLToPath(import.meta.url), [flag, ...(arg === undefined ? [] : [arg])], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+}
+
+/** Forks a child and waits for its first message. */
+function firstMessage<T>(child: ReturnType<typeof forkChild>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`bench child exited early (${code})`)));
+    child.once("message", (message) => {
+      child.removeAllListeners("exit");
+      resolve(message as T);
+    });
+  });
+}
+
+/** Staff load once the device holds its connections; the device is stopped afterwards. */
+async function underAttack(service: Service, cpu: CpuClock, protocol: Protocol) {
+  const device = forkChild(
+    DEVICE_FLAG,
+    JSON.stringify({ port: service.port, slowPath: "/assets/decoder.wasm" }),
+  );
+  try {
+    await firstMessage<string>(device);
+    const figures = await staffLoad(service, cpu, protocol, SECONDS);
+    const held = await new Promise<{ open: number; closedByService: number }>((resolve) => {
+      device.once("message", (m) => resolve(m as { open: number; closedByService: number }));
+      device.send("count");
+    });
+    return { held, figures };
+  } finally {
+    device.disconnect();
+  }
+}
+
+async function startService(): Promise<{ service: Service; cpu: CpuClock; stop: () => void }> {
+  const child = forkChild(CHILD_FLAG);
+  const service = await firstMessage<Service>(child);
+  const cpu: CpuClock = () =>
+    new Promise((answer) => {
+      child.once("message", (m) => answer((m as { cpuUs: number }).cpuUs));
+      child.send("cpu");
+    });
+  return { service, cpu, stop: () => child.disconnect() };
+}
+
+/**
+ * The same load over both protocols from h2load, a load generator in C, so that the client's
+ * own cost does not decide the comparison: HTTP/1.1 with keep-alive on 10 connections; HTTP/2
+ * with 10 lookups in flight on one connection (a browser's page), and on 10 connections with one
+ * lookup each (phones that each look up one product at a time).
+ */
+const H2LOAD_RUNS = [
+  { label: "HTTP/1.1 keep-alive, 10 connections × 1", args: ["--h1", "-c10", "-m1"] },
+  { label: "HTTP/2, 1 connection × 10 streams", args: ["-c1", "-m10"] },
+  { label: "HTTP/2, 10 connections × 1 stream", args: ["-c10", "-m1"] },
+] as const;
+
+const hasH2load = () => spawnSync("h2load", ["--version"]).status === 0;
+
+async function h2load(service: Service, cpu: CpuClock, args: readonly string[]): Promise<Figures> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "stock-bench-h2load-"));
+  try {
+    const bodyFile = path.join(dir, "body.json");
+    const logFile = path.join(dir, "requests.tsv");
+    writeFileSync(bodyFile, service.body);
+    const cpuBefore = await cpu();
+    const { stdout } = await promisify(execFile)("h2load", [
+      ...args,
+      "-D",
+      String(SECONDS),
+      "-d",
+      bodyFile,
+      "-H",
+      "content-type: application/json",
+      "--log-file",
+      logFile,
+      `https://127.0.0.1:${service.port}${LOOKUP_PATH}`,
+    ]);
+    // One line a request: start (µs since the epoch), status, time to the whole reply (µs).
+    const rows = readFileSync(logFile, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => line.split("\t").map(Number));
+    const ok = rows.filter((r) => r[1] === 200).map((r) => (r[2] ?? 0) / 1000);
+    const cpuUs = ((await cpu()) - cpuBefore) / Math.max(1, ok.length);
+    ok.sort((a, b) => a - b);
+    const perSecond = Number(/([\d.]+) req\/s/.exec(stdout)?.[1] ?? 0);
+    const p99Ms = ok[Math.min(ok.length - 1, Math.floor(ok.length * 0.99))] ?? 0;
+    return { perSecond, p99Ms, failures: rows.length - ok.length, cpuUs };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function protocolRows(service: Service, cpu: CpuClock): Promise<BenchRow[]> {
+  if (!hasH2load()) {
+    return [
+      {
+        name: "HTTP/2 against HTTP/1.1 with h2load",
+        value: 0,
+        unit: "",
+        note: "not measured: h2load is not installed (Debian: apt-get install nghttp2-client)",
+      },
+    ];
+  }
+  const rounds: Figures[][] = H2LOAD_RUNS.map(() => []);
+  for (let round = 0; round < QUIET_ROUNDS; round++) {
+    for (const [i, run] of H2LOAD_RUNS.entries())
+      rounds[i]?.push(await h2load(service, cpu, run.args));
+  }
+  const figures = rounds.map(medianRound);
+  const h1 = figures[0] as Figures;
+  return H2LOAD_RUNS.map((run, i) => {
+    const f = figures[i] as Figures;
+    const ratio =
+      i === 0
+        ? ""
+        : `; against HTTP/1.1: ${(f.perSecond / h1.perSecond).toFixed(2)}× lookups/s, p99 ${(f.p99Ms / h1.p99Ms).toFixed(2)}×, CPU ${(f.cpuUs / h1.cpuUs).toFixed(2)}×`;
+    return {
+      name: `h2load ${run.label}, median of ${QUIET_ROUNDS}×${SECONDS} s: lookups/s`,
+      value: f.perSecond,
+      unit: "/s",
+      ...(i === 0
+        ? {}
+        : {
+            budget: "≥ HTTP/1.1, p99 ≤",
+            withinBudget: f.perSecond >= h1.perSecond && f.p99Ms <= h1.p99Ms,
+          }),
+      note: `p99 ${f.p99Ms.toFixed(2)} ms; service CPU ${f.cpuUs.toFixed(0)} µs a lookup${ratio}${failed(f)}`,
+    };
+  });
+}
+
+/** Each figure's median over the rounds; failures added up. */
+function medianRound(rounds: readonly Figures[]): Figures {
+  return {
+    perSecond: median(rounds.map((r) => r.perSecond)),
+    p99Ms: median(rounds.map((r) => r.p99Ms)),
+    cpuUs: median(rounds.map((r) => r.cpuUs)),
+    failures: rounds.reduce((n, r) => n + r.failures, 0),
+  };
+}
+
+const failed = (f: Figures) => (f.failures > 0 ? `; ${f.failures} failed lookups` : "");
+
+const bench: Bench = {
+  title: "service under a flood from one device",
+  async run(): Promise<BenchRow[]> {
+    const { service, cpu, stop } = await startService();
+    try {
+      await staffLoad(service, cpu, "http/1.1", WARMUP_SECONDS);
+      await staffLoad(service, cpu, "h2", WARMUP_SECONDS);
+      // Alternated, so drift of a shared machine falls on both alike; the median round of each.
+      const rounds1: Figures[] = [];
+      const rounds2: Figures[] = [];
+      for (let round = 0; round < QUIET_ROUNDS; round++) {
+        rounds1.push(await staffLoad(service, cpu, "http/1.1", SECONDS));
+        rounds2.push(await staffLoad(service, cpu, "h2", SECONDS));
+      }
+      const quiet1 = medianRound(rounds1);
+      const quiet2 = medianRound(rounds2);
+      const attacked1 = await underAttack(service, cpu, "http/1.1");
+      const attacked2 = await underAttack(service, cpu, "h2");
+      const load = `${CONCURRENCY} in flight, median of ${QUIET_ROUNDS}×${SECONDS} s`;
+      const attack = `${HALF_HANDSHAKES} half-handshakes and ${SLOW_READS} slow reads of a 924 KB file from one address`;
+      const rows: BenchRow[] = [];
+      for (const [protocol, quiet, { held, figures: attacked }] of [
+        ["HTTP/1.1 keep-alive", quiet1, attacked1],
+        ["HTTP/2", quiet2, attacked2],
+      ] as const) {
+        const kept = attacked.perSecond / quiet.perSecond;
+        rows.push(
+          {
+            name: `staff lookups over ${protocol}, quiet (${load}): lookups/s`,
+            value: quiet.perSecond,
+            unit: "/s",
+            note: `p99 ${quiet.p99Ms.toFixed(2)} ms; service CPU ${quiet.cpuUs.toFixed(0)} µs a lookup${failed(quiet)}`,
+          },
+          {
+            name: `staff lookups over ${protocol} during ${attack}: lookups/s`,
+            value: attacked.perSecond,
+            unit: "/s",
+            budget: `≥ ${MIN_KEPT_RATIO}× quiet`,
+            withinBudget: kept >= MIN_KEPT_RATIO && attacked.failures === 0,
+            note: `ratio to quiet ${kept.toFixed(2)}; at the end the device held ${held.open} connections, the service had closed ${held.closedByService}${failed(attacked)}`,
+          },
+          {
+            name: `staff lookups over ${protocol} during the attack: p99 latency`,
+            value: attacked.p99Ms,
+            unit: "ms",
+            budget: `≤ ${MAX_P99_UNDER_ATTACK_MS} ms`,
+            withinBudget: attacked.p99Ms <= MAX_P99_UNDER_ATTACK_MS,
+            note: `quiet p99 ${quiet.p99Ms.toFixed(2)} ms`,
+          },
+        );
+      }
+      rows.push(
+        {
+          name: "HTTP/2 (one connection) against HTTP/1.1 keep-alive (10 connections), quiet: lookups/s",
+          value: quiet2.perSecond / quiet1.perSecond,
+          unit: "×",
+          budget: "≥ 1×",
+          withinBudget: quiet2.perSecond >= quiet1.perSecond,
+          note: `${quiet2.perSecond.toFixed(0)} against ${quiet1.perSecond.toFixed(0)} /s; one Node client process drives both; load average ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores`,
+        },
+        {
+          name: "HTTP/2 against HTTP/1.1 keep-alive, quiet: p99 latency",
+          value: quiet2.p99Ms / quiet1.p99Ms,
+          unit: "×",
+          budget: "≤ 1×",
+          withinBudget: quiet2.p99Ms <= quiet1.p99Ms,
+          note: `${quiet2.p99Ms.toFixed(2)} against ${quiet1.p99Ms.toFixed(2)} ms`,
+        },
+        {
+          name: "HTTP/2 against HTTP/1.1 keep-alive: service CPU per lookup",
+          value: quiet2.cpuUs / quiet1.cpuUs,
+          unit: "×",
+          budget: "≤ 1×",
+          withinBudget: quiet2.cpuUs <= quiet1.cpuUs,
+          note: `${quiet2.cpuUs.toFixed(0)} against ${quiet1.cpuUs.toFixed(0)} µs`,
+        },
+      );
+      rows.push(...(await protocolRows(service, cpu)));
+      return rows;
+    } finally {
+      stop();
+    }
+  },
+};
+
+export default bench;
+
+if (process.argv.includes(CHILD_FLAG)) await serve();
+if (process.argv.includes(DEVICE_FLAG)) await misbehave();

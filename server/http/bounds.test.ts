@@ -1,0 +1,156 @@
+// One device on the store network that opens thousands of connections and finishes none of them,
+// or asks for the decoder file and never reads it, must not lock staff out of lookups.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, connect as netConnect } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { LOOKUP_PATH } from "../../contract/stockLookup.ts";
+import { holdOff } from "../../scripts/holdOff.ts";
+import { type Protocol, tlsClient } from "../../scripts/tlsClients.ts";
+import { openSqliteStore } from "../store/sqliteStore.ts";
+import type { StockStore } from "../store/stockStore.ts";
+import { loadOrCreateCertificate } from "../tls/tls.ts";
+import { buildApp } from "./app.ts";
+import { connectionsWithinFileLimit, SERVER_BOUNDS } from "./secureServer.ts";
+
+let dir: string;
+let store: StockStore;
+let app: FastifyInstance;
+let port: number;
+let ca: string;
+let tlsKey: string;
+let tlsCert: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "stock-bounds-"));
+  mkdirSync(path.join(dir, "assets"));
+  writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>Stock</title>");
+  // As large as the barcode decoder.
+  writeFileSync(path.join(dir, "assets", "decoder.wasm"), Buffer.alloc(924 * 1024, 7));
+  store = openSqliteStore(":memory:");
+  const tls = await loadOrCreateCertificate(path.join(dir, "tls"), {
+    dns: ["localhost"],
+    ips: ["127.0.0.1"],
+  });
+  ca = tls.caCert ?? "";
+  tlsKey = tls.key;
+  tlsCert = tls.cert;
+  app = await buildApp({ store, staticDir: dir, tls });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  port = (app.server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await app.close();
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function until(condition: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+test("lookups are answered while one address holds thousands of half-handshakes and slow reads", async () => {
+  const device = holdOff({
+    port,
+    localAddress: "127.0.0.9",
+    halfHandshakes: 3000,
+    slowReads: 200,
+    slowPath: "/assets/decoder.wasm",
+  });
+  const clients = (["h2", "http/1.1"] as Protocol[]).map((protocol) =>
+    tlsClient(protocol, { port, ca, localAddress: "127.0.0.2" }),
+  );
+  const statuses: number[] = [];
+  let attackOver = false;
+  const staff = clients.map(async (client) => {
+    // Bounded: a lookup at a time until the device is held off, at most a few thousand.
+    for (let i = 0; i < 5000 && !attackOver; i++) {
+      const answer = await client.request({
+        method: "POST",
+        path: LOOKUP_PATH,
+        headers: { "content-type": "application/json" },
+        body: '{"code":"8850999100029"}',
+      });
+      statuses.push(answer.status);
+    }
+  });
+  try {
+    await device.started;
+    // Past its share the device's connections are closed at once; the half-handshakes it keeps
+    // go when the handshake timeout ends them.
+    const heldToShare = await until(
+      () => device.open() <= SERVER_BOUNDS.maxConnectionsPerAddress,
+      SERVER_BOUNDS.handshakeTimeoutMs + 10_000,
+    );
+    expect(heldToShare, `${device.open()} connections still open`).toBe(true);
+    expect(device.closedByService()).toBeGreaterThan(3000);
+  } finally {
+    attackOver = true;
+    await Promise.all(staff);
+    device.stop();
+    for (const client of clients) client.close();
+  }
+  expect(statuses.length).toBeGreaterThan(10);
+  expect(statuses.filter((s) => s !== 200)).toEqual([]);
+}, 60_000);
+
+test("a proxy's address may hold more than one address's share: it passes many phones on", async () => {
+  const proxied = await buildApp({
+    store,
+    staticDir: null,
+    tls: { key: tlsKey, cert: tlsCert },
+    proxyAddresses: ["127.0.0.8/32"],
+  });
+  await proxied.listen({ port: 0, host: "127.0.0.1" });
+  const proxiedPort = (proxied.server.address() as AddressInfo).port;
+  const count = SERVER_BOUNDS.maxConnectionsPerAddress + 20;
+  const sockets: TLSSocket[] = [];
+  try {
+    const opened = await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<boolean>((resolve) => {
+            const socket = tlsConnect({
+              socket: netConnect({
+                host: "127.0.0.1",
+                port: proxiedPort,
+                localAddress: "127.0.0.8",
+              }),
+              servername: "localhost",
+              ca,
+            });
+            sockets.push(socket);
+            socket.once("secureConnect", () => resolve(true));
+            socket.once("error", () => resolve(false));
+            socket.once("close", () => resolve(false));
+          }),
+      ),
+    );
+    expect(opened.filter(Boolean)).toHaveLength(count);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await proxied.close();
+  }
+});
+
+test.each([
+  [1024, 480],
+  [20000, 4000],
+  [100, 18],
+])("with %i open files allowed, at most %i connections", (files, connections) => {
+  const limits = `Limit                     Soft Limit           Hard Limit           Units
+Max open files            ${files}                 524288               files
+`;
+  expect(connectionsWithinFileLimit(4000, limits)).toBe(connections);
+  expect(connectionsWithinFileLimit(4000, undefined)).toBe(4000);
+});

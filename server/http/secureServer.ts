@@ -1,0 +1,182 @@
+// The listening server under Fastify: HTTP/2 with HTTP/1.1 for older clients on one TLS port, and
+// bounds on what one client can hold. A phone on the store Wi-Fi that opens thousands of
+// connections, stops half-way through a handshake or reads a reply byte by byte costs at most its
+// own share of sockets, never the lookups of the staff.
+
+import { readFileSync } from "node:fs";
+import type http from "node:http";
+import http2 from "node:http2";
+import type { Socket } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { addressFilter } from "./metrics.ts";
+
+/** Bounds of one service process. Each is where Node sets it, so it holds for both protocols. */
+export const SERVER_BOUNDS = {
+  /** A TLS handshake takes a few round trips; one left unfinished this long is dropped. */
+  handshakeTimeoutMs: 5_000,
+  /** HTTP/1.1: the request line and headers must be in within this. */
+  headersTimeoutMs: 10_000,
+  /** HTTP/1.1: the whole request must be in within this. */
+  requestTimeoutMs: 30_000,
+  /** Phones look up one product after another; keeping the connection saves a handshake. */
+  keepAliveTimeoutMs: 60_000,
+  /**
+   * A connection on which nothing moves this long is closed: an idle one, or a reader that takes
+   * no bytes of its reply (the send timeout).
+   */
+  idleTimeoutMs: 60_000,
+  /** Connections of the whole process; past this, new ones are closed at once. */
+  maxConnections: 4_000,
+  /**
+   * Connections from one address. A browser opens at most six per origin over HTTP/1.1 and one
+   * over HTTP/2; this leaves the rest of the process for everyone else.
+   */
+  maxConnectionsPerAddress: 64,
+} as const;
+
+export type ServerBounds = { readonly [K in keyof typeof SERVER_BOUNDS]: number };
+
+/**
+ * TLS 1.2 suites of the widely used "intermediate" profile: forward-secret AEAD only, no CBC
+ * (Lucky13), no CCM8, no ARIA. TLS 1.3 suites are Node's own and all sound.
+ */
+export const TLS12_CIPHERS = [
+  "ECDHE-ECDSA-AES128-GCM-SHA256",
+  "ECDHE-RSA-AES128-GCM-SHA256",
+  "ECDHE-ECDSA-AES256-GCM-SHA384",
+  "ECDHE-RSA-AES256-GCM-SHA384",
+  "ECDHE-ECDSA-CHACHA20-POLY1305",
+  "ECDHE-RSA-CHACHA20-POLY1305",
+  "DHE-RSA-AES128-GCM-SHA256",
+  "DHE-RSA-AES256-GCM-SHA384",
+  "DHE-RSA-CHACHA20-POLY1305",
+].join(":");
+
+const TLS13_CIPHERS = "TLS_AES_128_GCM_SHA256:TLS_AES_256_GCM_SHA384:TLS_CHACHA20_POLY1305_SHA256";
+
+type Handler = (
+  request: http.IncomingMessage | http2.Http2ServerRequest,
+  reply: http.ServerResponse | http2.Http2ServerResponse,
+) => void;
+
+/** Descriptors kept for the database, the log, the listening socket and Node itself. */
+const RESERVED_FILES = 64;
+
+/**
+ * At most as many connections as the process's open-file limit leaves room for: a connection
+ * reading a static file holds two descriptors (socket and file). Past the limit, accepting fails
+ * and new connections wait in the kernel's queue, the staff's lookups among them; below it, the
+ * surplus is closed at once. `limits` is Linux's /proc/self/limits; elsewhere `wanted` stands.
+ */
+export function connectionsWithinFileLimit(wanted: number, limits: string | undefined): number {
+  const soft = /^Max open files\s+(\d+)/m.exec(limits ?? "")?.[1];
+  if (soft === undefined) return wanted;
+  return Math.max(1, Math.min(wanted, Math.floor((Number(soft) - RESERVED_FILES) / 2)));
+}
+
+function processLimits(): string | undefined {
+  try {
+    return readFileSync("/proc/self/limits", "utf8");
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Counts open connections per remote address and refuses those past the limit; a proxy's are
+ * many clients' and only count towards the process's total.
+ */
+function limitPerAddress(
+  server: http2.Http2SecureServer,
+  limit: number,
+  isProxy: (address: string) => boolean,
+): void {
+  const open = new Map<string, number>();
+  // Before the TLS listener: a refused socket never starts a handshake.
+  server.prependListener("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    if (isProxy(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/**
+ * An HTTP/2 server that answers HTTP/1.1 too (ALPN), with `bounds`. `http1Options` are those of
+ * Node's HTTP/1.1 server that the fallback reads.
+ */
+export function createSecureServer(
+  tls: { readonly key: string; readonly cert: string },
+  handler: Handler,
+  options: {
+    readonly bounds?: ServerBounds | undefined;
+    /** CIDR ranges of proxies in front of the service. */
+    readonly proxyAddresses?: readonly string[] | undefined;
+  } = {},
+): http2.Http2SecureServer {
+  const bounds = options.bounds ?? SERVER_BOUNDS;
+  const server = http2.createSecureServer(
+    {
+      key: tls.key,
+      cert: tls.cert,
+      allowHTTP1: true,
+      minVersion: "TLSv1.2",
+      ciphers: `${TLS13_CIPHERS}:${TLS12_CIPHERS}`,
+      honorCipherOrder: true,
+      handshakeTimeout: bounds.handshakeTimeoutMs,
+      // As Node's HTTP/1.1 server has it: a small reply goes out at once, not after the
+      // client's acknowledgement of the one before.
+      noDelay: true,
+    },
+    handler as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+  );
+  // The HTTP/1.1 fallback reads these from the server as Node's own HTTP server does. Without a
+  // Host header Node would answer a bare 400 of its own; the app refuses it with ours.
+  const h1 = server as unknown as http.Server & { requireHostHeader: boolean };
+  h1.headersTimeout = bounds.headersTimeoutMs;
+  h1.requestTimeout = bounds.requestTimeoutMs;
+  h1.keepAliveTimeout = bounds.keepAliveTimeoutMs;
+  h1.requireHostHeader = false;
+  server.maxConnections = connectionsWithinFileLimit(bounds.maxConnections, processLimits());
+  limitPerAddress(
+    server,
+    bounds.maxConnectionsPerAddress,
+    addressFilter(options.proxyAddresses ?? []),
+  );
+  server.on("secureConnection", (socket: Socket) => {
+    socket.setTimeout(bounds.idleTimeoutMs, () => socket.destroy());
+  });
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on("session", (session) => {
+    sessions.add(session);
+    session.once("close", () => sessions.delete(session));
+  });
+  openSessions.set(server, sessions);
+  // A client that never finishes its handshake, or sends no TLS at all, is no fault of ours.
+  server.on("tlsClientError", () => {});
+  return server;
+}
+
+const openSessions = new WeakMap<object, Set<http2.ServerHttp2Session>>();
+
+/**
+ * Node 20's HTTP/2 server, unlike its HTTP/1.1 one, keeps idle connections open through close():
+ * on closing, each session is told to finish the streams it has and take no more, and idle
+ * HTTP/1.1 connections are closed.
+ */
+export function closeSessionsOnClose(app: FastifyInstance): void {
+  app.addHook("preClose", (done) => {
+    for (const session of openSessions.get(app.server) ?? []) session.close();
+    app.server.closeIdleConnections();
+    done();
+  });
+}
