@@ -53,7 +53,11 @@ function trustingPhoneProject(name: string, more: Omit<Project, "name" | "use">)
 }
 
 export const projects: Project[] = [
-  phoneProject("phone", [], { grepInvert: ANY_CAMERA_TAG, testIgnore: "**/installable.e2e.ts" }),
+  phoneProject("phone", [], {
+    grepInvert: ANY_CAMERA_TAG,
+    // Each of these runs in a project of its own, after the set-up it needs.
+    testIgnore: ["**/installable.e2e.ts", "**/realLabelsLoaded.e2e.ts"],
+  }),
   { name: TRUST_CA_PROJECT, testMatch: "trust-ca.setup.ts" },
   trustingPhoneProject("installable", {
     testMatch: "**/installable.e2e.ts",
