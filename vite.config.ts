@@ -1,6 +1,8 @@
 import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { compileHints } from "./build/compileHints.ts";
 import { shippedNotices } from "./build/notices.ts";
+import { precompress } from "./build/precompress.ts";
 import { preloadFonts } from "./build/preloadFonts.ts";
 import { readSettings } from "./build/settings.ts";
 import { CA_CERT_PATH, SERVICE_PORT } from "./contract/stockLookup.ts";
@@ -34,6 +36,8 @@ export default defineConfig(({ command, mode }) => {
     preview: { proxy },
     plugins: [
       preloadFonts(),
+      compileHints(),
+      precompress(),
       // The service worker's runtime is written by workbox, outside the bundle.
       shippedNotices([
         "workbox-core",

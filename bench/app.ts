@@ -228,6 +228,10 @@ const roundTripsInPage = (count: number) => `(async () => {
     top().querySelector("button.icon-button").click();
   }
   await until(() => top()?.querySelector("input[inputmode=numeric]"));
+  // Measured once the stack has settled: a page still sliding in keeps the one under it drawn,
+  // which is no more kept than it is after 10 round trips, and made the figures swing.
+  await until(() => document.querySelector(".nav-entering, .nav-closing") === null);
+  await frame();
 })()`;
 
 async function roundTrips(page: Page, count: number): Promise<void> {

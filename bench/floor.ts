@@ -93,6 +93,45 @@ export interface ColdStart {
   readonly painted: number;
   /** The protocol the page itself came over ("h2", "http/1.1"), as the browser reports it. */
   readonly protocol: string;
+  /** Connections the page and what it fetched before it was usable opened (TCP handshakes). */
+  readonly connections: number;
+  /** What was fetched until the page was usable, the page itself first, in order of start. */
+  readonly fetched: readonly Fetched[];
+}
+
+export interface Fetched {
+  readonly path: string;
+  /** ms from navigation start */
+  readonly start: number;
+  readonly end: number;
+  /** bytes on the wire, headers included (0 from the memory cache) */
+  readonly bytes: number;
+  readonly protocol: string;
+  /** whether this fetch opened a connection of its own */
+  readonly connected: boolean;
+}
+
+// Read in the page once it is usable: everything that started before that moment, the page first.
+const FETCHED_BEFORE = (usable: number) => `[
+  ...performance.getEntriesByType("navigation"),
+  ...performance.getEntriesByType("resource"),
+].filter((e) => e.startTime <= ${usable}).map((e) => ({
+  path: new URL(e.name).pathname,
+  start: e.startTime,
+  end: e.responseEnd,
+  bytes: e.transferSize,
+  protocol: e.nextHopProtocol,
+  connected: e.connectEnd > e.connectStart,
+}))`;
+
+/** One line per fetch, for reading a cold start's waterfall. */
+export function waterfall(fetched: readonly Fetched[]): string {
+  return fetched
+    .map(
+      (f) =>
+        `  ${f.start.toFixed(0).padStart(5)}–${f.end.toFixed(0).padStart(5)} ms ${String(f.bytes).padStart(7)} B ${f.protocol}${f.connected ? " +conn" : ""} ${f.path}`,
+    )
+    .join("\n");
 }
 
 /** A cold start of the subject in a new context, with an empty cache, at `SLOW`× CPU. */
@@ -109,10 +148,13 @@ export async function coldStart(
     await throttle(page, SLOW);
     await page.goto(`${origin}${subject.path}`, { waitUntil: "commit" });
     const { painted } = (await page.evaluate("window.__usable")) as { painted: number };
-    const protocol = (await page.evaluate(
-      `performance.getEntriesByType("navigation")[0]?.nextHopProtocol ?? "?"`,
-    )) as string;
-    return { painted, protocol };
+    const fetched = (await page.evaluate(FETCHED_BEFORE(painted))) as Fetched[];
+    return {
+      painted,
+      protocol: fetched[0]?.protocol ?? "?",
+      connections: fetched.filter((f) => f.connected).length,
+      fetched,
+    };
   } finally {
     await context.close();
   }

@@ -10,7 +10,7 @@
 // The measuring runs in a child process inside a new user and network namespace, so nothing here
 // touches the machine's own network; every process it starts is stopped by its id at the end.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -31,6 +31,7 @@ import {
   ratioRow,
   SLOW,
   type Subject,
+  waterfall,
 } from "./floor.ts";
 import { median } from "./stats.ts";
 import type { Bench, BenchRow } from "./types.ts";
@@ -44,6 +45,8 @@ const ROWS = 20;
 /** The whole measuring child is stopped after this, whatever it is doing. */
 const CHILD_LIMIT_MS = 20 * 60_000;
 const ADDRESSES = { browser: "10.225.0.1", service: "10.225.0.2" } as const;
+/** STORE_NETWORK_WATERFALL=1 writes every cold start's fetches to stderr. */
+const SHOW_WATERFALL = process.env.STORE_NETWORK_WATERFALL === "1";
 const FONT_DIR = path.join(ROOT, "node_modules", "@fontsource", "kanit", "files");
 
 // ---- the parent: builds, then measures in a namespace of its own ----
@@ -180,6 +183,16 @@ function ip(...args: string[]): void {
   execFileSync("ip", args, { stdio: "inherit" });
 }
 
+/**
+ * The links made from here on get no IPv6 addresses: one that appeared while a page loaded (a
+ * link-local address, seconds after its link came up) made Chromium drop the load as
+ * ERR_NETWORK_CHANGED. Loopback keeps its own.
+ */
+function noAddressesOfTheirOwn(): void {
+  const setting = "/proc/sys/net/ipv6/conf/default/disable_ipv6";
+  if (existsSync(setting)) writeFileSync(setting, "1");
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(what: string, test: () => boolean | Promise<boolean>): Promise<void> {
@@ -286,8 +299,20 @@ interface Link {
 
 async function measureLink(browser: Browser, link: Link, http: string): Promise<BenchRow[]> {
   const cold = await interleaved((s: Subject) => coldStart(browser, link.origin, s));
+  if (SHOW_WATERFALL) {
+    for (const s of [APP.name, FLOOR.name]) {
+      for (const c of cold[s]) {
+        process.stderr.write(
+          `${link.name}, ${http}, ${s}: usable at ${c.painted.toFixed(0)} ms\n${waterfall(c.fetched)}\n`,
+        );
+      }
+    }
+  }
   const protocols = (s: Subject["name"]) => [...new Set(cold[s].map((c) => c.protocol))].join("/");
   const painted = (s: Subject["name"]) => median(cold[s].map((c) => c.painted));
+  const connections = (s: Subject["name"]) => median(cold[s].map((c) => c.connections));
+  const kb = (s: Subject["name"]) =>
+    median(cold[s].map((c) => c.fetched.reduce((sum, f) => sum + f.bytes, 0))) / 1024;
   const looked = await interleaved((s) => lookup(browser, link.origin, s, ROWS, SLOW, "first"));
   const total = (s: Subject["name"]) => median(looked[s].map((p) => p.total));
   const where = `${link.name}, ${http}`;
@@ -300,7 +325,7 @@ async function measureLink(browser: Browser, link: Link, http: string): Promise<
   return [
     {
       ...coldRow,
-      note: `${coldRow.note}; came over ${protocols("app")} (floor ${protocols("floor")})`,
+      note: `${coldRow.note}; came over ${protocols("app")} (floor ${protocols("floor")}); before usable: ${connections("app")} connection(s), ${kb("app").toFixed(0)} KB (floor ${connections("floor")}, ${kb("floor").toFixed(0)} KB)`,
     },
     ratioRow(
       `${where}: press "ค้นหา" → result painted, ${ROWS} rows (CPU ${SLOW}×)`,
@@ -317,6 +342,7 @@ async function inside(): Promise<void> {
   let browser: Browser | undefined;
   try {
     ip("link", "set", "lo", "up");
+    noAddressesOfTheirOwn();
     const staticDir = staticFolder(dir);
     const netns = await delayingLink(processes, dir);
     startService(processes, {

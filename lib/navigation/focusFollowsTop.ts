@@ -33,6 +33,20 @@ function focusWithin(element: HTMLElement, kind: EntryKind): void {
 }
 
 /**
+ * The element of the entry with that id, a child of the stack's element. Looked for among the
+ * children rather than by a selector naming the id: the document keeps every selector it was
+ * asked for (the last 256), and each page's id would be a new one.
+ */
+function entryElement(stack: HTMLElement | null, id: number): HTMLElement | null {
+  const wanted = String(id);
+  for (const child of stack?.children ?? []) {
+    if (child instanceof HTMLElement && child.getAttribute(ENTRY_ATTRIBUTE) === wanted)
+      return child;
+  }
+  return null;
+}
+
+/**
  * Runs `fn` once the next frame has been painted: a task queued from a frame callback runs after
  * that frame. Answers a function that cancels it.
  */
@@ -72,9 +86,7 @@ export function useFocusFollowsTop(
     pending.current?.();
     pending.current = null;
     if (!previous) return;
-    const element = stack.current?.querySelector<HTMLElement>(
-      `[${ENTRY_ATTRIBUTE}="${current.id}"]`,
-    );
+    const element = entryElement(stack.current, current.id);
     if (!element) return;
     const pageChange = current.kind === "page" && previous.kind !== "dialog";
     if (!pageChange && element.contains(document.activeElement)) return;

@@ -38,5 +38,6 @@ export function scan(
  */
 export async function warmUp(options: ScanOptions, env: ScannerEnv = browserEnv()): Promise<void> {
   await env.decoder(formatsForMode(options.scanMode));
-  performance.mark(READY_MARK);
+  // Once: every code page warms up, and a page keeps each mark it makes until it is closed.
+  if (performance.getEntriesByName(READY_MARK, "mark").length === 0) performance.mark(READY_MARK);
 }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { type AddressInfo, connect } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CA_CERT_PATH, LOOKUP_PATH, REPLY_KEYS } from "../../contract/stockLookup.ts";
@@ -25,6 +26,12 @@ beforeAll(async () => {
   writeFileSync(path.join(staticDir, "sw.js"), "self.addEventListener('fetch', () => {});");
   mkdirSync(path.join(staticDir, "assets"));
   writeFileSync(path.join(staticDir, "assets", "index-3f9a1c.js"), "console.log(1);");
+  // As the build writes them: the compressed forms beside the file.
+  writeFileSync(
+    path.join(staticDir, "assets", "index-3f9a1c.js.br"),
+    brotliCompressSync("console.log(1);"),
+  );
+  writeFileSync(path.join(staticDir, "assets", "index-3f9a1c.js.gz"), gzipSync("console.log(1);"));
   writeFileSync(path.join(staticDir, ".env"), "SECRET=1");
   mkdirSync(path.join(staticDir, ".git"));
   writeFileSync(path.join(staticDir, ".git", "config"), "SECRET");
@@ -341,6 +348,27 @@ describe("the built app on the same origin", () => {
     expect(asset.statusCode).toBe(200);
     expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
   });
+
+  test.each([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["identity", undefined, (body: Buffer) => body],
+  ] as const)(
+    "a browser taking %s gets the file the build compressed that way",
+    async (accepted, encoding, decode) => {
+      const reply = await app.inject({
+        method: "GET",
+        url: "/assets/index-3f9a1c.js",
+        headers: { "accept-encoding": accepted },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers["content-type"]).toMatch(/javascript/);
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(reply.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(decode(reply.rawPayload).toString()).toBe("console.log(1);");
+    },
+  );
 
   test("a reload on an app route gets the page; a missing file gets a 404", async () => {
     const page = await app.inject({

@@ -28,6 +28,8 @@ async function appShell(app: FastifyInstance, options: AppShellOptions): Promise
     await app.register(fastifyStatic, {
       root: staticDir,
       index: ["index.html"],
+      // The build writes .br and .gz beside each text file: sent to a browser that takes them.
+      preCompressed: true,
       cacheControl: false,
       dotfiles: "ignore",
       allowedPath: staysInFolder(staticDir),
