@@ -487,11 +487,18 @@ describe("a stack bounded by what history can walk back to", () => {
     expect(leaveApp).toHaveBeenCalledOnce();
     expect(texts(live())).toEqual([`product ${lookups - kept + 1}`]);
 
-    // Let the test's own references go, then see which replies anything still holds.
+    // Let the test's own references go, then see which replies anything still holds. A reply
+    // can stay reachable for a turn or two (a settling promise, a loaded machine's late timer),
+    // so collect a few times before judging; a reply that something really keeps stays held.
     vi.useRealTimers();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await collectGarbage();
-    const held = replies.flatMap((ref, i) => (ref.deref() === undefined ? [] : [i + 1]));
+    const stillHeld = () => replies.flatMap((ref, i) => (ref.deref() === undefined ? [] : [i + 1]));
+    let held: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await collectGarbage();
+      held = stillHeld();
+      if (held.length <= 1) break;
+    }
     expect(held).toEqual([lookups - kept + 1]);
   });
 
