@@ -7,6 +7,7 @@
 import type { Http2Session, ServerHttp2Stream } from "node:http2";
 import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { openSessionsOf } from "./secureServer.ts";
 
 /** How long the last requests get once the listener is closed. */
 export const SLOW_CLIENT_GRACE_MS = 5_000;
@@ -26,14 +27,10 @@ export interface Drain {
 export function installDrain(app: FastifyInstance): Drain {
   // Every connection from its first byte, TLS handshakes included: those are what a close waits on.
   const sockets = new Set<Socket>();
-  const sessions = new Set<Http2Session>();
+  const sessions = openSessionsOf(app.server);
   app.server.on("connection", (socket: Socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
-  });
-  app.server.on("session", (session: Http2Session) => {
-    sessions.add(session);
-    session.once("close", () => sessions.delete(session));
   });
 
   const goAway = (session: Http2Session) => {

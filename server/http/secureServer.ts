@@ -155,18 +155,31 @@ export function createSecureServer(
   server.on("secureConnection", (socket: Socket) => {
     socket.setTimeout(bounds.idleTimeoutMs, () => socket.destroy());
   });
-  const sessions = new Set<http2.ServerHttp2Session>();
-  server.on("session", (session) => {
-    sessions.add(session);
-    session.once("close", () => sessions.delete(session));
-  });
-  openSessions.set(server, sessions);
+  openSessionsOf(server);
   // A client that never finishes its handshake, or sends no TLS at all, is no fault of ours.
   server.on("tlsClientError", () => {});
   return server;
 }
 
-const openSessions = new WeakMap<object, Set<http2.ServerHttp2Session>>();
+const openSessions = new WeakMap<object, Set<http2.Http2Session>>();
+
+/**
+ * The HTTP/2 sessions open on `server`, kept up to date from the first call on: the one record
+ * that closing and draining both work from.
+ */
+export function openSessionsOf(server: {
+  on(event: "session", listener: (session: http2.Http2Session) => void): unknown;
+}): ReadonlySet<http2.Http2Session> {
+  const known = openSessions.get(server);
+  if (known !== undefined) return known;
+  const sessions = new Set<http2.Http2Session>();
+  server.on("session", (session) => {
+    sessions.add(session);
+    session.once("close", () => sessions.delete(session));
+  });
+  openSessions.set(server, sessions);
+  return sessions;
+}
 
 /**
  * Node 20's HTTP/2 server, unlike its HTTP/1.1 one, keeps idle connections open through close():
@@ -175,7 +188,7 @@ const openSessions = new WeakMap<object, Set<http2.ServerHttp2Session>>();
  */
 export function closeSessionsOnClose(app: FastifyInstance): void {
   app.addHook("preClose", (done) => {
-    for (const session of openSessions.get(app.server) ?? []) session.close();
+    for (const session of openSessionsOf(app.server)) session.close();
     app.server.closeIdleConnections();
     done();
   });
