@@ -137,7 +137,7 @@ describe("feedback on a read code", () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
 
-    browserEnv().feedback.accepted();
+    browserEnv().feedback.prepare().accepted();
 
     expect(tones).toHaveLength(1);
     const [tone] = tones;
@@ -158,7 +158,7 @@ describe("feedback on a read code", () => {
     );
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
-    expect(() => browserEnv().feedback.accepted()).not.toThrow();
+    expect(() => browserEnv().feedback.prepare().accepted()).not.toThrow();
     expect(vibrate).toHaveBeenCalledTimes(1);
   });
 });

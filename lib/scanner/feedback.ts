@@ -1,0 +1,91 @@
+// The beep and vibration that tell a code was read. A browser's first AudioContext starts its
+// audio stack (on desktop Chromium a process of its own): tens of milliseconds in which the main
+// thread waits. So the stack is started once while the page is idle (warmUpAudio), and each scan
+// opens its own context as it opens, while the camera starts, not when its code is read, where
+// that time would stand between the read and the confirmation.
+
+const BEEP_HZ = 2400;
+const BEEP_SECONDS = 0.08;
+const VIBRATE_MS = 60;
+
+export type AudioContextClass = new () => AudioContext;
+
+/** The feedback of one scan: ready from the scan's start until it is released. */
+export interface ScanFeedback {
+  /** Beeps and vibrates, where the device allows it. */
+  accepted(): void;
+  /** Lets go of the audio; a beep that is playing still ends as it would. */
+  release(): void;
+}
+
+export interface FeedbackDevices {
+  /** The page's AudioContext class, if it has one. */
+  readonly audio: AudioContextClass | undefined;
+  readonly vibrate: ((ms: number) => void) | undefined;
+}
+
+function openAudio(Context: AudioContextClass | undefined): AudioContext | undefined {
+  if (!Context) return undefined;
+  try {
+    return new Context();
+  } catch {
+    // Audio may be refused (autoplay policy, no output device); the vibration still tells.
+    return undefined;
+  }
+}
+
+/**
+ * Starts the browser's audio stack ahead of the first scan, with a context that plays nothing and
+ * is closed at once. Made without a user gesture it stays suspended: nothing sounds.
+ */
+export function warmUpAudio(Context: AudioContextClass | undefined): void {
+  void openAudio(Context)
+    ?.close()
+    .catch(() => undefined);
+}
+
+/** Readies the feedback of one scan. */
+export function prepareFeedback(devices: FeedbackDevices): ScanFeedback {
+  const audio = openAudio(devices.audio);
+  let sounding = 0;
+  let released = false;
+  const close = () => void audio?.close().catch(() => undefined);
+  const beep = () => {
+    if (!audio || released) return;
+    try {
+      const tone = audio.createOscillator();
+      const volume = audio.createGain();
+      tone.type = "square";
+      tone.frequency.value = BEEP_HZ;
+      volume.gain.value = 0.08;
+      tone.connect(volume).connect(audio.destination);
+      tone.onended = () => {
+        sounding--;
+        if (released && sounding === 0) close();
+      };
+      tone.start();
+      tone.stop(audio.currentTime + BEEP_SECONDS);
+      sounding++;
+    } catch {
+      // A context the browser has suspended or closed under us: the vibration still tells.
+    }
+  };
+  const vibrate = () => {
+    try {
+      devices.vibrate?.(VIBRATE_MS);
+    } catch {
+      // Some browsers throw instead of answering false when vibration is blocked.
+    }
+  };
+  return {
+    accepted() {
+      beep();
+      vibrate();
+    },
+    release() {
+      if (released) return;
+      released = true;
+      if (sounding === 0) close();
+    },
+  };
+}
