@@ -147,6 +147,24 @@ describe("feedback on a read code", () => {
     expect(vibrate).toHaveBeenCalledTimes(1);
   });
 
+  test("starts the audio stack once a page, with a context that plays nothing", () => {
+    const made: { closed: number }[] = [];
+    vi.stubGlobal(
+      "AudioContext",
+      class {
+        readonly record = { closed: 0 };
+        constructor() {
+          made.push(this.record);
+        }
+        close = async () => {
+          this.record.closed++;
+        };
+      },
+    );
+    for (let i = 0; i < 3; i++) browserEnv().feedback.warmUp();
+    expect(made).toEqual([{ closed: 1 }]);
+  });
+
   test("still vibrates where audio cannot be used", () => {
     vi.stubGlobal(
       "AudioContext",

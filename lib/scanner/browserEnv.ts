@@ -17,6 +17,8 @@ function audioContextClass(): AudioContextClass | undefined {
   );
 }
 
+let audioWarmedUp = false;
+
 interface WakeLockSentinelLike {
   release(): Promise<void>;
 }
@@ -122,7 +124,12 @@ export function browserEnv(): ScannerEnv {
           vibrate:
             typeof navigator.vibrate === "function" ? (ms) => navigator.vibrate(ms) : undefined,
         }),
-      warmUp: () => warmUpAudio(audioContextClass()),
+      warmUp() {
+        // Once a page: the browser keeps its audio stack running from then on.
+        if (audioWarmedUp) return;
+        audioWarmedUp = true;
+        warmUpAudio(audioContextClass());
+      },
     },
     wakeLock: { acquire: acquireWakeLock },
     visibility: {
