@@ -104,7 +104,7 @@ window.scannerBench = {
   native: typeof globalThis.BarcodeDetector === "function",
   async decodeFrames(count) {
     const loading = performance.now();
-    const Detector = await loadPageDetector();
+    const Detector = await loadPageDetector(formatsForMode(1));
     const wasmReadyMs = performance.now() - loading;
     const detector = new Detector({ formats: [...formatsForMode(1)] });
     const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } } });

@@ -114,7 +114,7 @@ export function browserEnv(): ScannerEnv {
             formats: wanted,
             workers: pageWorkers(),
             capture: captureFrame,
-            onPage: async () => (await import("./pageDetector")).loadPageDetector(),
+            onPage: async (formats) => (await import("./pageDetector")).loadPageDetector(formats),
           }),
       }),
     feedback: {
