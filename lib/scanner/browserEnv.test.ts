@@ -127,6 +127,8 @@ describe("feedback on a read code", () => {
         return { gain: { value: 1 }, connect: (node: unknown) => node };
       }
       close = async () => undefined;
+      suspend = async () => undefined;
+      resume = async () => undefined;
     }
     return { FakeAudioContext, tones };
   }

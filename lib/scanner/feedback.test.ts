@@ -9,6 +9,8 @@ function fakeAudio() {
     readonly destination = {};
     readonly tones: { start?: number; stop?: number; onended: (() => void) | null }[] = [];
     closed = 0;
+    /** What the context was last told: "suspend" or "resume". */
+    state = "running";
     constructor() {
       made.push(this);
     }
@@ -35,6 +37,12 @@ function fakeAudio() {
     async close() {
       this.closed++;
     }
+    async suspend() {
+      this.state = "suspend";
+    }
+    async resume() {
+      this.state = "resume";
+    }
     end() {
       for (const tone of this.tones) tone.onended?.();
     }
@@ -48,9 +56,13 @@ describe("the feedback of one scan", () => {
     const vibrate = vi.fn();
     const feedback = prepareFeedback({ audio: Audio, vibrate });
     expect(made).toHaveLength(1);
+    // Silent and suspended while the scan waits for a code: no audio output kept busy.
+    expect(made[0]?.state).toBe("suspend");
+    expect(made[0]?.tones).toHaveLength(0);
 
     feedback.accepted();
     expect(made).toHaveLength(1);
+    expect(made[0]?.state).toBe("resume");
     const [tone] = made[0]?.tones ?? [];
     const seconds = (tone?.stop ?? 0) - (tone?.start ?? 0);
     expect(seconds).toBeGreaterThan(0.03);

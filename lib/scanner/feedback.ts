@@ -44,15 +44,21 @@ export function warmUpAudio(Context: AudioContextClass | undefined): void {
     .catch(() => undefined);
 }
 
-/** Readies the feedback of one scan. */
+/**
+ * Readies the feedback of one scan. Its audio is suspended until the beep: a running context
+ * keeps the device's audio output busy playing silence for as long as the scan stays open.
+ */
 export function prepareFeedback(devices: FeedbackDevices): ScanFeedback {
   const audio = openAudio(devices.audio);
+  audio?.suspend().catch(() => undefined);
   let sounding = 0;
   let released = false;
   const close = () => void audio?.close().catch(() => undefined);
   const beep = () => {
     if (!audio || released) return;
     try {
+      // The tone is timed on the context's clock, which stands still until it runs again.
+      audio.resume().catch(() => undefined);
       const tone = audio.createOscillator();
       const volume = audio.createGain();
       tone.type = "square";
