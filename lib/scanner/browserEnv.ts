@@ -123,6 +123,7 @@ export function browserEnv(): ScannerEnv {
           audio: audioContextClass(),
           vibrate:
             typeof navigator.vibrate === "function" ? (ms) => navigator.vibrate(ms) : undefined,
+          later: (callback, ms) => void setTimeout(callback, ms),
         }),
       warmUp() {
         // Once a page: the browser keeps its audio stack running from then on.

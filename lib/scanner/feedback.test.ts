@@ -54,7 +54,7 @@ describe("the feedback of one scan", () => {
   test("opens its audio when readied, so the read itself only starts a tone", () => {
     const { Audio, made } = fakeAudio();
     const vibrate = vi.fn();
-    const feedback = prepareFeedback({ audio: Audio, vibrate });
+    const feedback = prepareFeedback({ audio: Audio, vibrate, later: () => {} });
     expect(made).toHaveLength(1);
     // Silent and suspended while the scan waits for a code: no audio output kept busy.
     expect(made[0]?.state).toBe("suspend");
@@ -72,7 +72,7 @@ describe("the feedback of one scan", () => {
 
   test("released while its beep plays, closes the audio once the beep has ended", () => {
     const { Audio, made } = fakeAudio();
-    const feedback = prepareFeedback({ audio: Audio, vibrate: undefined });
+    const feedback = prepareFeedback({ audio: Audio, vibrate: undefined, later: () => {} });
     feedback.accepted();
     feedback.release();
     const [audio] = made;
@@ -81,9 +81,26 @@ describe("the feedback of one scan", () => {
     expect(audio?.closed).toBe(1);
   });
 
+  test("released while a beep never ends (its context never ran again), closes the audio all the same, once", () => {
+    const { Audio, made } = fakeAudio();
+    const timers: (() => void)[] = [];
+    const feedback = prepareFeedback({
+      audio: Audio,
+      vibrate: undefined,
+      later: (callback) => timers.push(callback),
+    });
+    feedback.accepted();
+    feedback.release();
+    expect(made[0]?.closed).toBe(0);
+    for (const timer of timers) timer();
+    expect(made[0]?.closed).toBe(1);
+    made[0]?.end();
+    expect(made[0]?.closed).toBe(1);
+  });
+
   test("released without a beep (a cancelled scan), closes the audio at once and only once", () => {
     const { Audio, made } = fakeAudio();
-    const feedback = prepareFeedback({ audio: Audio, vibrate: undefined });
+    const feedback = prepareFeedback({ audio: Audio, vibrate: undefined, later: () => {} });
     feedback.release();
     feedback.release();
     feedback.accepted();
@@ -103,7 +120,7 @@ describe("the feedback of one scan", () => {
     ],
   ])("%s: still vibrates, and nothing throws", (_name, audio) => {
     const vibrate = vi.fn();
-    const feedback = prepareFeedback({ audio, vibrate });
+    const feedback = prepareFeedback({ audio, vibrate, later: () => {} });
     expect(() => feedback.accepted()).not.toThrow();
     expect(() => feedback.release()).not.toThrow();
     expect(vibrate).toHaveBeenCalledTimes(1);
@@ -116,6 +133,7 @@ describe("the feedback of one scan", () => {
       vibrate: () => {
         throw new Error("blocked");
       },
+      later: () => {},
     });
     expect(() => feedback.accepted()).not.toThrow();
     expect(made[0]?.tones).toHaveLength(1);

@@ -7,6 +7,8 @@
 const BEEP_HZ = 2400;
 const BEEP_SECONDS = 0.08;
 const VIBRATE_MS = 60;
+/** Longer than any beep takes, from its start to its end. */
+const LAST_TONE_MS = 1000;
 
 export type AudioContextClass = new () => AudioContext;
 
@@ -22,6 +24,8 @@ export interface FeedbackDevices {
   /** The page's AudioContext class, if it has one. */
   readonly audio: AudioContextClass | undefined;
   readonly vibrate: ((ms: number) => void) | undefined;
+  /** Calls back once after `ms`. */
+  readonly later: (callback: () => void, ms: number) => void;
 }
 
 function openAudio(Context: AudioContextClass | undefined): AudioContext | undefined {
@@ -53,7 +57,12 @@ export function prepareFeedback(devices: FeedbackDevices): ScanFeedback {
   audio?.suspend().catch(() => undefined);
   let sounding = 0;
   let released = false;
-  const close = () => void audio?.close().catch(() => undefined);
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    void audio?.close().catch(() => undefined);
+  };
   const beep = () => {
     if (!audio || released) return;
     try {
@@ -92,6 +101,8 @@ export function prepareFeedback(devices: FeedbackDevices): ScanFeedback {
       if (released) return;
       released = true;
       if (sounding === 0) close();
+      // A tone whose context never ran again (resuming refused) never ends: close regardless.
+      else devices.later(close, LAST_TONE_MS);
     },
   };
 }
