@@ -62,11 +62,12 @@ export const STRONG_LINES = 10;
 export const STRONG_FRAMES = 2;
 
 /**
- * On soft, small or slanted labels the bars under a right read often leave one digit better fitted
- * by another digit's pattern: of the decoder's reads of the test videos, about one right read in
- * fourteen misses one digit. Misreads miss more: of the upright wrong reads, two missed one digit
- * (both far from the line) and most miss two or more. A read missing one digit therefore counts,
- * upright and under the line, but only as a run of more frames than a fitting read needs.
+ * On soft, small or slanted labels the bars under a right read sometimes leave one digit better
+ * fitted by another digit's pattern: of the decoder's reads of the test videos, about one right read
+ * in twenty misses one digit, and one in three hundred more. Misreads miss more: of the upright wrong
+ * reads under the line, two miss one digit (a code at the edge of its reach, on two frames far
+ * apart) and the rest two or more. A read missing one digit therefore counts, upright and under the
+ * line, but only as a run of more frames than a fitting read needs.
  */
 export const TOLERATED_MISSES = 1;
 export const NEARLY_FITTING_FRAMES = 4;
