@@ -333,9 +333,11 @@ export function moduleFit(
   const place = (at: Placement) => {
     const span = count + at.last - at.first;
     const darkness = new Float64Array(samples);
-    const warp = perspective(at.bend / count);
-    for (let k = 0; k < samples; k++)
-      darkness[k] = sampleAt(at.first + span * warp((k + 0.5) / samples));
+    const k = stretchOf(at.bend / count);
+    for (let i = 0; i < samples; i++) {
+      const u = (i + 0.5) / samples;
+      darkness[i] = sampleAt(at.first + span * ((u * (1 + k)) / (1 + k * u)));
+    }
     return { darkness, score: fitFrom(darkness, 0, symbol.modules), at };
   };
   // Each digit is checked at the few placements that fit the whole pattern best.
@@ -373,13 +375,15 @@ export function moduleFit(
   const bars = modules.reduce((sum, m) => sum + m, 0);
   const rough = (at: Placement) => {
     const span = count + at.last - at.first;
-    const warp = perspective(at.bend / count);
+    const k = stretchOf(at.bend / count);
     let dark = 0;
     let light = 0;
     for (let m = 0; m < count; m++) {
+      const u = (m + 1 / 3) / count;
+      const w = (m + 2 / 3) / count;
       const v =
-        sampleAt(at.first + span * warp((m + 1 / 3) / count)) +
-        sampleAt(at.first + span * warp((m + 2 / 3) / count));
+        sampleAt(at.first + span * ((u * (1 + k)) / (1 + k * u))) +
+        sampleAt(at.first + span * ((w * (1 + k)) / (1 + k * w)));
       if (modules[m] === 1) dark += v;
       else light += v;
     }
@@ -424,10 +428,14 @@ export function moduleFit(
  * perspective, the only way a straight line across a flat label can stretch.
  */
 export function perspective(bend: number): (u: number) => number {
-  if (bend === 0) return (u) => u;
-  const middle = 0.5 + bend;
-  const k = (2 * middle - 1) / (1 - middle);
+  const k = stretchOf(bend);
   return (u) => (u * (1 + k)) / (1 + k * u);
+}
+
+/** The k of u(1 + k) / (1 + ku), the perspective that moves the middle by `bend`. */
+function stretchOf(bend: number): number {
+  const middle = 0.5 + bend;
+  return (2 * middle - 1) / (1 - middle);
 }
 
 /** Placements of the ends whose digits are checked, of those that fit the whole pattern best. */
