@@ -99,7 +99,7 @@ function nearlyFits(read: BarcodeRead, rule: AcceptanceRule): boolean {
     read.barsFit === false &&
     missed !== undefined &&
     missed <= rule.toleratedMisses &&
-    !doubtful(read)
+    !doubtfulPlace(read)
   );
 }
 
@@ -109,16 +109,17 @@ export function usable(read: BarcodeRead, rule: AcceptanceRule = DEFAULT_RULE): 
   // Bars that do not show the decoded digits are a misread, however many lines agreed on it.
   if (read.barsFit === false && !nearlyFits(read, rule)) return false;
   if (read.lineCount === undefined) return true; // the browser's own detector does not say
-  return read.lineCount >= (doubtful(read) ? MIN_LINES_TURNED : MIN_LINES);
+  return read.lineCount >= (doubtfulPlace(read) ? MIN_LINES_TURNED : MIN_LINES);
 }
 
-function doubtful(read: BarcodeRead): boolean {
+/** Read turned, or far from the scan line: such reads must agree on more lines. */
+export function doubtfulPlace(read: BarcodeRead): boolean {
   return isTurned(read) || distanceToLine(read.box) > NEAR_LINE;
 }
 
 /** A read that alone is nearly proof: upright, under the line, on many agreeing lines. */
 export function strong(read: BarcodeRead): boolean {
-  if (doubtful(read) || read.barsFit === false) return false;
+  if (doubtfulPlace(read) || read.barsFit === false) return false;
   // Bars that show every decoded digit are evidence from outside the decoder's own measure.
   if (read.barsFit === true) return true;
   return read.lineCount !== undefined && read.lineCount >= STRONG_LINES;
