@@ -109,6 +109,32 @@ describe("a label seen at an angle", () => {
   });
 });
 
+describe("bars a pixel or two wide", () => {
+  const bars = printed("ean13", "8850999100012");
+  /** Modules `scale` pixels wide at x = 20, each pixel the mean of the bars and spaces across it. */
+  function small(scale: number): LumaPlane {
+    const grey = (x: number) => (bars[Math.floor((x - 20) / scale)] === 1 ? 30 : 220);
+    return {
+      width: 40 + Math.ceil(bars.length * scale),
+      height: 10,
+      at: (x) => [0.125, 0.375, 0.625, 0.875].reduce((sum, f) => sum + grey(x + f), 0) / 4,
+    };
+  }
+
+  test.each([1.25, 1.5, 1.75, 2.25])(
+    "at %d pixels a module, the read fits and a misread of two digits misses both",
+    (scale) => {
+      const plane = small(scale);
+      const from = { x: 20, y: 5 };
+      const to = { x: 20 + bars.length * scale, y: 5 };
+      expect(moduleFit(plane, "ean_13", "8850999100012", from, to)?.digitsShown).toBe(12);
+      // The 11th digit and the check digit changed: where an edge falls inside a pixel, only
+      // reading between pixels tells the two digits' patterns apart.
+      expect(moduleFit(plane, "ean_13", "8850999100029", from, to)?.digitsShown).toBe(10);
+    },
+  );
+});
+
 describe("perspective", () => {
   test.each([0, 0.02, -0.04])("keeps both ends and moves the middle by %d", (bend) => {
     const warp = perspective(bend);
