@@ -3,7 +3,12 @@
 // picture folder, for the rule in use and the looser ones weighed against it. A rule whose wrong
 // count is not 0 under every schedule is out, whatever it wins.
 // Run: node --import tsx scripts/scanReplayRecall.ts
-import { type AcceptanceRule, DEFAULT_RULE, ReadAcceptance } from "../lib/scanner/acceptance.ts";
+import {
+  type AcceptanceRule,
+  DEFAULT_RULE,
+  doubtfulPlace,
+  ReadAcceptance,
+} from "../lib/scanner/acceptance.ts";
 import {
   everyNth,
   expandRead,
@@ -113,8 +118,39 @@ export function weigh(videos: readonly ReplayVideo[], rule: AcceptanceRule) {
   return { wrong: [...wrong], tallies, goal };
 }
 
+/**
+ * How many reads miss 0, 1, 2 and 3 or more digits by their bars (moduleFit.ts), for right reads and
+ * for wrong ones upright under the line (the ones a misfit digit may count for) and elsewhere: how
+ * well the bars check tells them apart, whatever rule is put on top.
+ */
+export function missesByKind(videos: readonly ReplayVideo[]) {
+  const counts = {
+    right: [0, 0, 0, 0],
+    wrongUnderLine: [0, 0, 0, 0],
+    wrongElsewhere: [0, 0, 0, 0],
+  };
+  for (const video of videos) {
+    for (const compact of video.frames.flat()) {
+      const read = expandRead(compact);
+      if (read.digitsMissed === undefined) continue;
+      const kind = video.right.includes(read.text)
+        ? "right"
+        : doubtfulPlace(read)
+          ? "wrongElsewhere"
+          : "wrongUnderLine";
+      const bucket = Math.min(3, read.digitsMissed);
+      counts[kind][bucket] = (counts[kind][bucket] ?? 0) + 1;
+    }
+  }
+  return counts;
+}
+
 function main(): void {
   const videos = loadReplayFixture();
+  process.stdout.write("reads missing 0 / 1 / 2 / 3 or more digits by their bars\n");
+  for (const [kind, counts] of Object.entries(missesByKind(videos))) {
+    process.stdout.write(`  ${kind}: ${counts.join(" / ")}\n`);
+  }
   const sizes = [...new Set(videos.map((v) => v.size))];
   for (const [name, rule] of Object.entries(RULES)) {
     process.stdout.write(`\n${name}\n`);

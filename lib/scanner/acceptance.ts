@@ -62,11 +62,12 @@ export const STRONG_LINES = 10;
 export const STRONG_FRAMES = 2;
 
 /**
- * On soft, small or slanted labels the bars under a right read often leave one digit better fitted
- * by another digit's pattern: of the decoder's reads of the test videos, about one right read in
- * fourteen misses one digit. Misreads miss more: of the upright wrong reads, two missed one digit
- * (both far from the line) and most miss two or more. A read missing one digit therefore counts,
- * upright and under the line, but only as a run of more frames than a fitting read needs.
+ * On soft, small or slanted labels the bars under a right read sometimes leave one digit better
+ * fitted by another digit's pattern: of the decoder's reads of the test videos, about one right read
+ * in twenty misses one digit, and one in three hundred more. Misreads miss more: of the upright wrong
+ * reads under the line, two miss one digit (a code at the edge of its reach, on two frames far
+ * apart) and the rest two or more. A read missing one digit therefore counts, upright and under the
+ * line, but only as a run of more frames than a fitting read needs.
  */
 export const TOLERATED_MISSES = 1;
 export const NEARLY_FITTING_FRAMES = 4;
@@ -98,7 +99,7 @@ function nearlyFits(read: BarcodeRead, rule: AcceptanceRule): boolean {
     read.barsFit === false &&
     missed !== undefined &&
     missed <= rule.toleratedMisses &&
-    !doubtful(read)
+    !doubtfulPlace(read)
   );
 }
 
@@ -108,16 +109,17 @@ export function usable(read: BarcodeRead, rule: AcceptanceRule = DEFAULT_RULE): 
   // Bars that do not show the decoded digits are a misread, however many lines agreed on it.
   if (read.barsFit === false && !nearlyFits(read, rule)) return false;
   if (read.lineCount === undefined) return true; // the browser's own detector does not say
-  return read.lineCount >= (doubtful(read) ? MIN_LINES_TURNED : MIN_LINES);
+  return read.lineCount >= (doubtfulPlace(read) ? MIN_LINES_TURNED : MIN_LINES);
 }
 
-function doubtful(read: BarcodeRead): boolean {
+/** Read turned, or far from the scan line: such reads must agree on more lines. */
+export function doubtfulPlace(read: BarcodeRead): boolean {
   return isTurned(read) || distanceToLine(read.box) > NEAR_LINE;
 }
 
 /** A read that alone is nearly proof: upright, under the line, on many agreeing lines. */
 export function strong(read: BarcodeRead): boolean {
-  if (doubtful(read) || read.barsFit === false) return false;
+  if (doubtfulPlace(read) || read.barsFit === false) return false;
   // Bars that show every decoded digit are evidence from outside the decoder's own measure.
   if (read.barsFit === true) return true;
   return read.lineCount !== undefined && read.lineCount >= STRONG_LINES;
