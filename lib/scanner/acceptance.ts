@@ -47,7 +47,8 @@ export const MIN_LINES_TURNED = 6;
 /**
  * Staff hold the scan line over the code they mean. A code far from it, at the picture's edge, is
  * most often another code on the pack (a price code beside a book's ISBN) caught half in view, so it
- * counts only on as many lines as an upside-down read.
+ * counts only on as many lines as an upside-down read, unless its bars show every digit it decoded
+ * (see AcceptanceRule.fittingAwayFromLine).
  */
 export const NEAR_LINE = 0.3;
 
@@ -109,7 +110,13 @@ export function usable(read: BarcodeRead, rule: AcceptanceRule = DEFAULT_RULE): 
   // Bars that do not show the decoded digits are a misread, however many lines agreed on it.
   if (read.barsFit === false && !nearlyFits(read, rule)) return false;
   if (read.lineCount === undefined) return true; // the browser's own detector does not say
-  return read.lineCount >= (doubtfulPlace(read) ? MIN_LINES_TURNED : MIN_LINES);
+  return read.lineCount >= (needsTurnedLines(read, rule) ? MIN_LINES_TURNED : MIN_LINES);
+}
+
+function needsTurnedLines(read: BarcodeRead, rule: AcceptanceRule): boolean {
+  if (isTurned(read)) return true;
+  if (distanceToLine(read.box) <= NEAR_LINE) return false;
+  return !(rule.fittingAwayFromLine && read.barsFit === true);
 }
 
 /** Read turned, or far from the scan line: such reads must agree on more lines. */
@@ -179,6 +186,15 @@ export interface AcceptanceRule {
   readonly toleratedMisses: number;
   /** Frames in a row that confirm a code where any of them nearly fits its bars. */
   readonly nearlyFitting: number;
+  /**
+   * Whether an upright read far from the scan line whose bars show every digit counts on as few
+   * lines as one under it. A code held low in a wide picture is read on few lines, and a half-seen
+   * code at the edge does not fit its bars on every digit: of the decoder's reads of the test
+   * videos, every wrong read whose bars fit was read across the line (a UPC-E cut through an
+   * EAN-13), none upright at any distance. Such a read still needs a full run of frames, never the
+   * two of a clear label; one read upside down or across the line still needs the turned count.
+   */
+  readonly fittingAwayFromLine: boolean;
 }
 
 export const DEFAULT_RULE: AcceptanceRule = {
@@ -186,6 +202,7 @@ export const DEFAULT_RULE: AcceptanceRule = {
   strongFrames: STRONG_FRAMES,
   toleratedMisses: TOLERATED_MISSES,
   nearlyFitting: NEARLY_FITTING_FRAMES,
+  fittingAwayFromLine: true,
 };
 
 export class ReadAcceptance {
