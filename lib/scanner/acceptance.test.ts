@@ -243,6 +243,22 @@ describe("agreement across frames", () => {
     expect(run(new ReadAcceptance(), frames)).toEqual(expected);
   });
 
+  test.each<[string, number[], (string | undefined)[]]>([
+    ["frames close together confirm it", [2, 4, 6, 8], [_, _, _, NEAR.text]],
+    ["every fourth frame still does", [2, 6, 10, 14], [_, _, _, NEAR.text]],
+    // A decoder landing only on the two misread pictures of a 24-frame loop.
+    ["the same two pictures met loop after loop do not", [2, 10, 26, 34, 50, 58], Array(6).fill(_)],
+    ["an old frame falls out of the run", [2, 20, 22, 24, 26], [_, _, _, _, NEAR.text]],
+  ])("a read whose bars miss one digit, by camera frame: %s", (_name, frames, expected) => {
+    const rule = new ReadAcceptance();
+    expect(frames.map((frame) => rule.offer([NEAR], frame)?.text)).toEqual(expected);
+  });
+
+  test("a run of reads that fit is not bound to nearby frames", () => {
+    const rule = new ReadAcceptance();
+    expect([2, 26, 50].map((frame) => rule.offer([A], frame)?.text)).toEqual([_, _, A.text]);
+  });
+
   test("a misread on many lines whose bars do not fit breaks up agreement like nothing", () => {
     const misread = ean(B.text, { lineCount: 28, barsFit: false });
     expect(run(new ReadAcceptance(), [[misread], [misread], [misread], [misread]])).toEqual(

@@ -73,6 +73,16 @@ export const STRONG_FRAMES = 2;
 export const TOLERATED_MISSES = 1;
 export const NEARLY_FITTING_FRAMES = 4;
 
+/**
+ * Camera frames within which a run resting on a read that misses a digit must fall: 0.4 s at 30
+ * frames a second, four reads of a decoder that keeps up with only every third or fourth frame. A
+ * misread that fits all but one digit shows on a picture or two and comes round again in a looping
+ * or steadily shaking scene; a decoder slow enough to meet only those pictures would otherwise put
+ * such reads in a row, frames apart, while a label really held under the line shows the same code
+ * on frame after frame.
+ */
+export const NEARLY_FITTING_SPAN = 12;
+
 /** The scan line crosses the middle of the picture. */
 const LINE_Y = 0.5;
 
@@ -186,6 +196,8 @@ export interface AcceptanceRule {
   readonly toleratedMisses: number;
   /** Frames in a row that confirm a code where any of them nearly fits its bars. */
   readonly nearlyFitting: number;
+  /** Camera frames such a run must fall within, where the frames are numbered. */
+  readonly nearlyFittingSpan: number;
   /**
    * Whether an upright read far from the scan line whose bars show every digit counts on as few
    * lines as one under it. A code held low in a wide picture is read on few lines, and a half-seen
@@ -202,14 +214,14 @@ export const DEFAULT_RULE: AcceptanceRule = {
   strongFrames: STRONG_FRAMES,
   toleratedMisses: TOLERATED_MISSES,
   nearlyFitting: NEARLY_FITTING_FRAMES,
+  nearlyFittingSpan: NEARLY_FITTING_SPAN,
   fittingAwayFromLine: true,
 };
 
 export class ReadAcceptance {
   private candidate: BarcodeRead | undefined;
-  private agreeing = 0;
-  /** Frames the run so far needs, by its weakest read. */
-  private needed = 0;
+  /** The frames of the run so far, oldest first: each one's number and what its read needs. */
+  private run: { readonly frame: number | undefined; readonly needs: number }[] = [];
   private lastFrame: number | undefined;
 
   constructor(private readonly rule: AcceptanceRule = DEFAULT_RULE) {}
@@ -232,22 +244,31 @@ export class ReadAcceptance {
     }
     if (!read) {
       this.candidate = undefined;
-      this.agreeing = 0;
+      this.run = [];
       return undefined;
     }
+    const step = { frame, needs: this.framesFor(read) };
     if (this.candidate && same(this.candidate, read)) {
-      this.agreeing += 1;
-      this.needed = Math.max(this.needed, this.framesFor(read));
+      this.run.push(step);
     } else {
       this.candidate = read;
-      this.agreeing = 1;
-      this.needed = this.framesFor(read);
+      this.run = [step];
     }
-    if (this.agreeing < this.needed) return undefined;
+    while (this.run.length > 1 && this.spreadTooFar(frame)) this.run.shift();
+    const needed = Math.max(...this.run.map((r) => r.needs));
+    if (this.run.length < needed) return undefined;
     const confirmed = this.candidate;
     this.candidate = undefined;
-    this.agreeing = 0;
+    this.run = [];
     return confirmed;
+  }
+
+  /** Whether the run leans on a read that misses a digit and began too many frames ago. */
+  private spreadTooFar(frame: number | undefined): boolean {
+    const first = this.run[0]?.frame;
+    if (frame === undefined || first === undefined) return false;
+    if (frame - first <= this.rule.nearlyFittingSpan) return false;
+    return this.run.some((r) => r.needs === this.rule.nearlyFitting);
   }
 
   private framesFor(read: BarcodeRead): number {
