@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compileHints } from "./build/compileHints.ts";
+import { inlineStyles } from "./build/inlineStyles.ts";
 import { shippedNotices } from "./build/notices.ts";
 import { precompress } from "./build/precompress.ts";
 import { preloadFonts } from "./build/preloadFonts.ts";
@@ -36,6 +37,7 @@ export default defineConfig(({ command, mode }) => {
     preview: { proxy },
     plugins: [
       preloadFonts(),
+      inlineStyles(),
       compileHints(),
       precompress(),
       // The service worker's runtime is written by workbox, outside the bundle.
