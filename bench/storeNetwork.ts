@@ -48,6 +48,9 @@ const ADDRESSES = { browser: "10.225.0.1", service: "10.225.0.2" } as const;
 /** STORE_NETWORK_WATERFALL=1 writes every cold start's fetches to stderr. */
 const SHOW_WATERFALL = process.env.STORE_NETWORK_WATERFALL === "1";
 const FONT_DIR = path.join(ROOT, "node_modules", "@fontsource", "kanit", "files");
+// STORE_NETWORK_DIST=<folder> measures a build made elsewhere (another commit's, say) instead of
+// this one's; the service is still this one's.
+const OTHER_DIST = process.env.STORE_NETWORK_DIST;
 
 // ---- the parent: builds, then measures in a namespace of its own ----
 
@@ -91,7 +94,7 @@ const bench: Bench = {
         `needs ${missing.join(", ")} (Debian: apt-get install util-linux iproute2 vde-switch vde-wirefilter)`,
       );
     }
-    await build({ root: ROOT, logLevel: "warn" });
+    if (OTHER_DIST === undefined) await build({ root: ROOT, logLevel: "warn" });
     execFileSync(path.join(ROOT, "node_modules", ".bin", "tsc"), ["-p", "tsconfig.server.json"], {
       cwd: ROOT,
       stdio: "inherit",
@@ -133,7 +136,7 @@ function storeData(): StockData {
 /** The built app with the floor page and its fonts under /floor/, as one static folder. */
 function staticFolder(dir: string): string {
   const folder = path.join(dir, "static");
-  cpSync(path.join(ROOT, "dist"), folder, { recursive: true });
+  cpSync(OTHER_DIST ?? path.join(ROOT, "dist"), folder, { recursive: true });
   cpSync(path.join(ROOT, "bench", "floorPage"), path.join(folder, "floor"), { recursive: true });
   const fonts = path.join(folder, "floor", "fonts");
   mkdirSync(fonts, { recursive: true });
