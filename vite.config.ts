@@ -5,6 +5,7 @@ import { inlineStyles } from "./build/inlineStyles.ts";
 import { shippedNotices } from "./build/notices.ts";
 import { precompress } from "./build/precompress.ts";
 import { preloadFonts } from "./build/preloadFonts.ts";
+import { prerender } from "./build/prerender.ts";
 import { readSettings } from "./build/settings.ts";
 import { CA_CERT_PATH, SERVICE_PORT } from "./contract/stockLookup.ts";
 
@@ -38,6 +39,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       preloadFonts(),
       inlineStyles(),
+      prerender(),
       compileHints(),
       precompress(),
       // The service worker's runtime is written by workbox, outside the bundle.
