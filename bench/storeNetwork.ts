@@ -10,7 +10,16 @@
 // The measuring runs in a child process inside a new user and network namespace, so nothing here
 // touches the machine's own network; every process it starts is stopped by its id at the end.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash, X509Certificate } from "node:crypto";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -286,6 +295,20 @@ function connectTime(host: string): Promise<number> {
   });
 }
 
+/**
+ * The flag that makes the browser trust these services' certificates, as a store phone trusts
+ * them once it has installed the store's CA. A browser that only ignores certificate errors is
+ * not a phone's: it does not act on 103 Early Hints, for one.
+ */
+function trusting(dataDirs: readonly string[]): string {
+  const pins = dataDirs.map((dir) => {
+    const cert = new X509Certificate(readFileSync(path.join(dir, "tls", "server.crt")));
+    const spki = cert.publicKey.export({ type: "spki", format: "der" });
+    return createHash("sha256").update(spki).digest("base64");
+  });
+  return `--ignore-certificate-errors-spki-list=${pins.join(",")}`;
+}
+
 async function answers(host: string): Promise<boolean> {
   try {
     await connectTime(host);
@@ -348,19 +371,13 @@ async function inside(): Promise<void> {
     noAddressesOfTheirOwn();
     const staticDir = staticFolder(dir);
     const netns = await delayingLink(processes, dir);
-    startService(processes, {
-      host: "localhost",
-      dataDir: await dataFolder(dir, "near"),
-      staticDir,
-    });
-    startService(processes, {
-      host: ADDRESSES.service,
-      dataDir: await dataFolder(dir, "far"),
-      staticDir,
-      netnsOf: netns,
-    });
+    const near = await dataFolder(dir, "near");
+    const far = await dataFolder(dir, "far");
+    startService(processes, { host: "localhost", dataDir: near, staticDir });
+    startService(processes, { host: ADDRESSES.service, dataDir: far, staticDir, netnsOf: netns });
     await until("the service on loopback", () => answers("localhost"));
     await until("the service across the link", () => answers(ADDRESSES.service));
+    const trust = trusting([near, far]);
 
     const rtt: number[] = [];
     for (let i = 0; i < 15; i++) rtt.push(await connectTime(ADDRESSES.service));
@@ -382,7 +399,7 @@ async function inside(): Promise<void> {
     ] as const) {
       browser = await chromium.launch({
         executablePath: chromiumPath(),
-        args: [...QUIET_FLAGS, "--ignore-certificate-errors", ...flags],
+        args: [...QUIET_FLAGS, trust, ...flags],
       });
       for (const link of links) rows.push(...(await measureLink(browser, link, http)));
       await browser.close();
