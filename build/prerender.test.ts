@@ -6,13 +6,15 @@ const PAGE =
 
 describe("withFirstScreen", () => {
   test("the markup goes into the app's root and its styles after the page's own", () => {
-    expect(withFirstScreen(PAGE, { markup: "<main>STOCK</main>", styles: ".a{color:red}" })).toBe(
-      '<html><head><style>body{margin:0}</style><style>.a{color:red}</style></head><body><div id="app"><main>STOCK</main></div><script></script></body></html>',
+    const styles = { id: "text-styles", rules: ".a{color:red}" };
+    expect(withFirstScreen(PAGE, { markup: "<main>STOCK</main>", styles })).toBe(
+      '<html><head><style>body{margin:0}</style><style id="text-styles">.a{color:red}</style></head><body><div id="app"><main>STOCK</main></div><script></script></body></html>',
     );
   });
 
   test("styles cannot close their element early", () => {
-    const html = withFirstScreen(PAGE, { markup: "", styles: '.a::after{content:"</style>"}' });
+    const styles = { id: "s", rules: '.a::after{content:"</style>"}' };
+    const html = withFirstScreen(PAGE, { markup: "", styles });
     expect(html.match(/<\/style/g)).toHaveLength(2);
   });
 
@@ -20,7 +22,9 @@ describe("withFirstScreen", () => {
     ["no root", "<html><head></head><body></body></html>", /no <div id="app"><\/div>/],
     ["no head", '<div id="app"></div>', /no <\/head>/],
   ])("a page with %s is a build error, not a page without its first screen", (_, html, message) => {
-    expect(() => withFirstScreen(html, { markup: "x", styles: "" })).toThrow(message);
+    expect(() => withFirstScreen(html, { markup: "x", styles: { id: "s", rules: "" } })).toThrow(
+      message,
+    );
   });
 });
 

@@ -10,14 +10,15 @@ export const APP_ROOT = '<div id="app"></div>';
 
 export interface FirstScreen {
   readonly markup: string;
-  readonly styles: string;
+  /** The style element's id (by which the app knows the page has them) and its rules. */
+  readonly styles: { readonly id: string; readonly rules: string };
 }
 
 const STUB = "\0prerender-stub";
 
 interface PrerenderModule {
   firstScreenMarkup(): string;
-  firstScreenStyles(): string;
+  firstScreenStyles(): FirstScreen["styles"];
 }
 
 /**
@@ -27,7 +28,8 @@ interface PrerenderModule {
 export function withFirstScreen(html: string, screen: FirstScreen): string {
   if (!html.includes(APP_ROOT)) throw new Error(`index.html has no ${APP_ROOT} to draw into`);
   if (!html.includes("</head>")) throw new Error("index.html has no </head>");
-  const styles = `<style>${screen.styles.replace(/<\/(style)/gi, "<\\/$1")}</style>`;
+  const { id, rules } = screen.styles;
+  const styles = `<style id="${id}">${rules.replace(/<\/(style)/gi, "<\\/$1")}</style>`;
   return html
     .replace("</head>", `${styles}</head>`)
     .replace(APP_ROOT, `<div id="app">${screen.markup}</div>`);

@@ -8,7 +8,7 @@ import { companyPrefix } from "./config";
 import { AppFrame, createRegistry, startNavigator } from "./main";
 import type { HistoryPort } from "./navigation/historySync";
 import type { Platform } from "./platform/platform";
-import { colorRules, textStyleRules } from "./style";
+import { TEXT_STYLES_ID, textStyleSheet } from "./style";
 
 /** History that is never walked: the screen is drawn once and let go. */
 const drawnOnce: HistoryPort = {
@@ -49,9 +49,9 @@ export function firstScreenMarkup(): string {
 }
 
 /**
- * The named text styles and colours that main installs, for the page's own style element: the
- * markup is then laid out before the script runs as it will be after.
+ * The named text styles and colours, for the page's own style element, so the markup is laid out
+ * before the script runs as it will be after; main then installs no second copy.
  */
-export function firstScreenStyles(): string {
-  return `${textStyleRules()}\n${colorRules()}`;
+export function firstScreenStyles(): { id: string; rules: string } {
+  return { id: TEXT_STYLES_ID, rules: textStyleSheet() };
 }
