@@ -67,6 +67,28 @@ describe("which reads count", () => {
       ean(B.text, { box: at(0.94, 0.01), lineCount: MIN_LINES_TURNED }),
       true,
     ],
+    [
+      "a code far from the scan line on two lines whose bars show every digit",
+      ean(B.text, { box: at(0.9, 0.1), lineCount: 2, barsFit: true }),
+      true,
+    ],
+    [
+      "a code far from the scan line, read upside down on two lines, bars showing every digit",
+      ean(B.text, { box: at(0.9, 0.1), lineCount: 2, orientation: 180, barsFit: true }),
+      false,
+    ],
+    [
+      "a UPC-E read across the scan line on two lines whose bars show every digit",
+      {
+        text: "0178050000049",
+        format: "upc_e",
+        lineCount: 2,
+        orientation: 90,
+        box: at(0.3, 0.1),
+        barsFit: true,
+      },
+      false,
+    ],
     ["a code read on one line", ean(A.text, { lineCount: 1 }), false],
     [
       "a code read on many lines whose bars do not show its digits",
@@ -132,6 +154,8 @@ describe("agreement across frames", () => {
   const _ = undefined;
   /** A read whose bars show every digit but one, on as many lines as a clear label. */
   const NEAR = ean(A.text, { lineCount: 40, barsFit: false, digitsMissed: 1 });
+  /** A code well below the line, read on two lines, whose bars show every digit. */
+  const FAR_FITTING = ean(B.text, { box: at(0.9, 0.1), lineCount: 2, barsFit: true });
   test.each<[string, BarcodeRead[][], (string | undefined)[]]>([
     ["three frames in a row confirm", [[A], [A], [A]], [_, _, A.text]],
     ["two are not enough", [[A], [A]], [_, _]],
@@ -179,6 +203,11 @@ describe("agreement across frames", () => {
       "a price code at the edge, read on few lines, does not stand in for the product code",
       Array.from({ length: 6 }, () => [ean(B.text, { box: at(0.94, 0.01), lineCount: 2 })]),
       Array.from({ length: 6 }, () => _),
+    ],
+    [
+      "a code far from the line whose bars show every digit confirms on three frames, not two",
+      Array.from({ length: 3 }, () => [FAR_FITTING]),
+      [_, _, B.text],
     ],
     [
       "upside-down reads on few lines are no evidence, however often they come",
