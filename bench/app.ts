@@ -36,7 +36,9 @@ function initialDownload(): BenchRow[] {
   const css = refs.filter((r) => r.endsWith(".css"));
   const jsBytes = js.reduce((sum, r) => sum + gz(path.join(DIST, r)), 0);
   // The app's own sheet is written into the page (and, with it, the first screen's markup).
-  const inline = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1] ?? "").join("");
+  const inline = [...html.matchAll(/<style[^>]*>([^<]*)<\/style>/g)]
+    .map((m) => m[1] ?? "")
+    .join("");
   const inlineBytes = inline === "" ? 0 : gzipSync(inline, { level: 9 }).length;
   const cssBytes = css.reduce((sum, r) => sum + gz(path.join(DIST, r)), 0) + inlineBytes;
   const assets = readdirSync(path.join(DIST, "assets"));
