@@ -6,6 +6,7 @@ import { shippedNotices } from "./build/notices.ts";
 import { precompress } from "./build/precompress.ts";
 import { preloadFonts } from "./build/preloadFonts.ts";
 import { prerender } from "./build/prerender.ts";
+import { LOOKUP_FOLDER, ROUTES_SCRIPT, serviceWorkerRoutes } from "./build/serviceWorkerRoutes.ts";
 import { readSettings } from "./build/settings.ts";
 import { CA_CERT_PATH, SERVICE_PORT } from "./contract/stockLookup.ts";
 
@@ -41,6 +42,7 @@ export default defineConfig(({ command, mode }) => {
       inlineStyles(),
       prerender(),
       compileHints(),
+      serviceWorkerRoutes(),
       precompress(),
       // The service worker's runtime is written by workbox, outside the bundle.
       shippedNotices([
@@ -84,8 +86,14 @@ export default defineConfig(({ command, mode }) => {
           navigateFallback: "index.html",
           // Lookups always go to the network: the app keeps no stock data on the device. The CA
           // certificate is a download the service makes, never the app page.
-          navigateFallbackDenylist: [/^\/stock\//, new RegExp(`^${escapeRegExp(CA_CERT_PATH)}$`)],
+          navigateFallbackDenylist: [
+            new RegExp(`^${escapeRegExp(LOOKUP_FOLDER)}`),
+            new RegExp(`^${escapeRegExp(CA_CERT_PATH)}$`),
+          ],
           runtimeCaching: [],
+          // The worker imports it when it starts; the page never asks for it.
+          importScripts: [ROUTES_SCRIPT],
+          globIgnores: ["**/node_modules/**/*", ROUTES_SCRIPT],
           cleanupOutdatedCaches: true,
         },
       }),

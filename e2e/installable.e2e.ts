@@ -1,7 +1,8 @@
 // The installed app: its manifest, and a service worker that opens the app without the network
-// but never answers a lookup from a cache.
+// but never answers a lookup from a cache, nor, where the browser can route past it, even sees one.
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
+import { CA_CERT_PATH, LOOKUP_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
 import { DEMO_CODES } from "../server/demo/demoData.ts";
 import { codeField, openApp, search, topDialog, topTitle } from "./support/app.ts";
 
@@ -96,4 +97,41 @@ test("with the service worker in control, opening /ca.crt downloads the certific
   expect(file.suggestedFilename()).toBe("stock-service-ca.crt");
   const text = await readFile((await file.path()) ?? "", "utf8");
   expect(text).toContain("-----BEGIN CERTIFICATE-----");
+});
+
+test("with the service worker in control, lookups on any origin and the CA certificate skip the worker", async ({
+  page,
+}) => {
+  await openUnderServiceWorker(page);
+  await search(page, DEMO_CODES.severalWarehouses);
+  await expect(topTitle(page)).toHaveText(DEMO_CODES.severalWarehouses);
+
+  // The same service under its other name is another origin, as a service at its own authority;
+  // the reply is opaque to the page, but the request still passes the worker or does not.
+  const otherOrigin = `https://127.0.0.1:${SERVICE_PORT}${LOOKUP_PATH}`;
+  await page.evaluate(
+    async ({ caPath, otherOrigin }) => {
+      // A request's timing is recorded once its body has arrived.
+      await (await fetch(caPath)).text();
+      await (await fetch(otherOrigin, { mode: "no-cors" })).blob();
+    },
+    { caPath: CA_CERT_PATH, otherOrigin },
+  );
+  const routed = (url: string) =>
+    page.evaluate((url) => {
+      // Chromium's names for where the worker's routes sent a request: "network" past the worker.
+      type Routed = PerformanceResourceTiming & {
+        workerMatchedSourceType?: string;
+        workerFinalSourceType?: string;
+      };
+      return performance.getEntriesByName(url, "resource").map((entry) => {
+        const e = entry as Routed;
+        return { matched: e.workerMatchedSourceType, final: e.workerFinalSourceType };
+      });
+    }, url);
+  const lookup = new URL(LOOKUP_PATH, page.url()).href;
+  const ca = new URL(CA_CERT_PATH, page.url()).href;
+  for (const url of [lookup, otherOrigin, ca]) {
+    await expect.poll(() => routed(url), url).toEqual([{ matched: "network", final: "network" }]);
+  }
 });
