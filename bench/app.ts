@@ -1,6 +1,7 @@
 // Figures of the whole app in headless Chromium: what the first visit downloads, how soon the code
 // page can be used (cold and with the service worker warm), how long a reply takes to become a
-// painted result page, and what 1,000 lookup round trips leave behind compared with 10.
+// painted result page, and what 1,000 lookup round trips leave behind compared with 10 and what
+// each round trip past 1,000 still leaves.
 // The built app is served by the real stock service on its port; lookups get crafted replies.
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -238,6 +239,13 @@ async function roundTrips(page: Page, count: number): Promise<void> {
   await page.evaluate(roundTripsInPage(count));
 }
 
+/**
+ * Less than the smallest thing a lookup could keep for good and still be looked for: a result page
+ * kept with its 20-row reply is about 2 KB, a history state or a closure with its scope some tens
+ * of bytes.
+ */
+const KEPT_PER_ROUND_TRIP_BUDGET_BYTES = 100;
+
 async function memory(browser: Browser): Promise<BenchRow[]> {
   const context = await browser.newContext({ ...PHONE, reducedMotion: "reduce" });
   await routeReplies(context, 20);
@@ -249,10 +257,14 @@ async function memory(browser: Browser): Promise<BenchRow[]> {
   const after500 = await footprint(page);
   await roundTrips(page, 500);
   const after1000 = await footprint(page);
+  await roundTrips(page, 1000);
+  const after2000 = await footprint(page);
   await context.close();
+  const keptPerRoundTrip = ((after2000.heapMB - after1000.heapMB) * 2 ** 20) / 1000;
   return [
     { name: "JS heap after 10 lookup round trips", value: after10.heapMB, unit: "MB" },
-    // Past the history bound every round trip lets a page go: the heap has stopped growing.
+    // The stack reaches its bound after 50 round trips; what still grows up to about 1,000 is the
+    // engine compiling the code each lookup runs, which it does once.
     {
       name: "JS heap after 500 lookup round trips",
       value: after500.heapMB,
@@ -267,12 +279,28 @@ async function memory(browser: Browser): Promise<BenchRow[]> {
       withinBudget: after1000.heapMB <= 1.2 * after10.heapMB,
       note: `ratio to 10: ${(after1000.heapMB / after10.heapMB).toFixed(2)}; to 500: ${(after1000.heapMB / after500.heapMB).toFixed(2)}`,
     },
+    {
+      name: "JS heap after 2,000 lookup round trips",
+      value: after2000.heapMB,
+      unit: "MB",
+      note: `ratio to 10: ${(after2000.heapMB / after10.heapMB).toFixed(2)}; to 1,000: ${(after2000.heapMB / after1000.heapMB).toFixed(3)}`,
+    },
+    // What a lookup leaves for good, apart from the stack filling up and the engine's one-time
+    // compiling: both are over by 1,000 round trips.
+    {
+      name: "JS heap kept per lookup round trip, from 1,000 to 2,000",
+      value: keptPerRoundTrip,
+      unit: "B",
+      budget: `≤ ${KEPT_PER_ROUND_TRIP_BUDGET_BYTES} B`,
+      withinBudget: keptPerRoundTrip <= KEPT_PER_ROUND_TRIP_BUDGET_BYTES,
+      note: "(after 2,000 − after 1,000) / 1,000",
+    },
     { name: "DOM nodes after 10 round trips", value: after10.nodes, unit: "nodes" },
     {
       name: "DOM nodes after 1,000 round trips",
       value: after1000.nodes,
       unit: "nodes",
-      note: `ratio to 10: ${(after1000.nodes / after10.nodes).toFixed(2)}; history entries ${after1000.historyLength}`,
+      note: `ratio to 10: ${(after1000.nodes / after10.nodes).toFixed(2)}; after 2,000: ${after2000.nodes}; history entries ${after2000.historyLength}`,
     },
   ];
 }

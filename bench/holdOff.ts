@@ -6,6 +6,7 @@
 // The service runs in a child process so neither the staff nor the device shares its event loop.
 import { execFile, fork, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -36,8 +37,30 @@ const MAX_P99_UNDER_ATTACK_MS = 50;
 
 interface Service {
   readonly port: number;
+  /** A bare node:http2 server in the same process that answers every request with the lookup's reply. */
+  readonly barePort: number;
   readonly caCert: string;
   readonly body: string;
+}
+
+/**
+ * The runtime's own cost of each protocol: node:http2 with HTTP/1.1 by ALPN, as the service's
+ * server, without Fastify, hooks or database, answering every request with one fixed reply.
+ */
+function bareServer(
+  tls: { readonly key: string; readonly cert: string },
+  reply: { readonly body: string; readonly type: string },
+) {
+  return http2.createSecureServer(
+    { key: tls.key, cert: tls.cert, allowHTTP1: true },
+    (req, res) => {
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(200, { "content-type": reply.type });
+        res.end(reply.body);
+      });
+    },
+  );
 }
 
 // ---- the service (child process) ----
@@ -61,10 +84,23 @@ async function serve(): Promise<void> {
   });
   const app = await buildApp({ store, staticDir: path.join(dir, "dist"), tls });
   await app.listen({ port: 0, host: "127.0.0.1" });
+  const body = JSON.stringify({ code: DEMO_CODES.severalWarehouses });
+  const answer = await app.inject({
+    method: "POST",
+    url: LOOKUP_PATH,
+    headers: { "content-type": "application/json" },
+    payload: body,
+  });
+  const bare = bareServer(tls, {
+    body: answer.body,
+    type: String(answer.headers["content-type"]),
+  });
+  await new Promise<void>((listening) => bare.listen(0, "127.0.0.1", listening));
   const service: Service = {
     port: (app.server.address() as AddressInfo).port,
+    barePort: (bare.address() as AddressInfo).port,
     caCert: tls.caCert ?? "",
-    body: JSON.stringify({ code: DEMO_CODES.severalWarehouses }),
+    body,
   };
   process.send?.(service);
   // CPU time of the service, asked for around each run: what a lookup costs it, whatever the
@@ -76,6 +112,7 @@ async function serve(): Promise<void> {
     }
   });
   process.on("disconnect", () => {
+    bare.close();
     app.close().finally(async () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
@@ -124,7 +161,12 @@ interface Figures {
   readonly failures: number;
   /** Service CPU time per lookup, in microseconds. */
   readonly cpuUs: number;
+  /** The client's CPU time per lookup, in microseconds, where the client is this process. */
+  readonly clientCpuUs?: number;
 }
+
+/** How much of one core a process spent at `perSecond` lookups costing it `cpuUs` each. */
+const coreShare = (perSecond: number, cpuUs: number) => (perSecond * cpuUs) / 1e6;
 
 type CpuClock = () => Promise<number>;
 
@@ -139,6 +181,7 @@ async function staffLoad(
   seconds: number,
 ): Promise<Figures> {
   const cpuBefore = await cpu();
+  const clientBefore = process.cpuUsage();
   const options = { port: service.port, ca: service.caCert, localAddress: STAFF_ADDRESS };
   const clients: TlsClient[] =
     protocol === "h2"
@@ -173,10 +216,18 @@ async function staffLoad(
     for (const client of clients) client.close();
   }
   const elapsed = (performance.now() - started) / 1000;
-  const cpuUs = ((await cpu()) - cpuBefore) / Math.max(1, latencies.length);
+  const client = process.cpuUsage(clientBefore);
+  const lookups = Math.max(1, latencies.length);
+  const cpuUs = ((await cpu()) - cpuBefore) / lookups;
   latencies.sort((a, b) => a - b);
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
-  return { perSecond: latencies.length / elapsed, p99Ms: p99, failures, cpuUs };
+  return {
+    perSecond: latencies.length / elapsed,
+    p99Ms: p99,
+    failures,
+    cpuUs,
+    clientCpuUs: (client.user + client.system) / lookups,
+  };
 }
 
 function forkChild(flag: string, arg?: string) {
@@ -242,7 +293,12 @@ const H2LOAD_RUNS = [
 
 const hasH2load = () => spawnSync("h2load", ["--version"]).status === 0;
 
-async function h2load(service: Service, cpu: CpuClock, args: readonly string[]): Promise<Figures> {
+async function h2load(
+  service: Service,
+  cpu: CpuClock,
+  args: readonly string[],
+  port = service.port,
+): Promise<Figures> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "stock-bench-h2load-"));
   try {
     const bodyFile = path.join(dir, "body.json");
@@ -259,7 +315,7 @@ async function h2load(service: Service, cpu: CpuClock, args: readonly string[]):
       "content-type: application/json",
       "--log-file",
       logFile,
-      `https://127.0.0.1:${service.port}${LOOKUP_PATH}`,
+      `https://127.0.0.1:${port}${LOOKUP_PATH}`,
     ]);
     // One line a request: start (µs since the epoch), status, time to the whole reply (µs).
     const rows = readFileSync(logFile, "utf8")
@@ -277,8 +333,41 @@ async function h2load(service: Service, cpu: CpuClock, args: readonly string[]):
   }
 }
 
-async function protocolRows(service: Service, cpu: CpuClock): Promise<BenchRow[]> {
-  if (!hasH2load()) {
+/**
+ * The same two loads on the bare server: what node:http2 itself costs with one stream per
+ * connection, against its HTTP/1.1, with nothing of ours on the path.
+ */
+const BARE_RUNS = [H2LOAD_RUNS[0], H2LOAD_RUNS[2]] as const;
+
+interface ProtocolFigures {
+  /** Medians of each of `H2LOAD_RUNS`, in order. */
+  readonly service: readonly Figures[];
+  /** Medians of each of `BARE_RUNS`, in order. */
+  readonly bare: readonly [Figures, Figures];
+}
+
+/** The h2load runs, alternated round by round; undefined when h2load is not installed. */
+async function protocolFigures(
+  service: Service,
+  cpu: CpuClock,
+): Promise<ProtocolFigures | undefined> {
+  if (!hasH2load()) return undefined;
+  const rounds: Figures[][] = H2LOAD_RUNS.map(() => []);
+  const bareRounds: Figures[][] = BARE_RUNS.map(() => []);
+  for (let round = 0; round < QUIET_ROUNDS; round++) {
+    for (const [i, run] of H2LOAD_RUNS.entries())
+      rounds[i]?.push(await h2load(service, cpu, run.args));
+    for (const [i, run] of BARE_RUNS.entries())
+      bareRounds[i]?.push(await h2load(service, cpu, run.args, service.barePort));
+  }
+  return {
+    service: rounds.map(medianRound),
+    bare: bareRounds.map(medianRound) as unknown as [Figures, Figures],
+  };
+}
+
+function protocolRows(measured: ProtocolFigures | undefined): BenchRow[] {
+  if (measured === undefined) {
     return [
       {
         name: "HTTP/2 against HTTP/1.1 with h2load",
@@ -288,14 +377,9 @@ async function protocolRows(service: Service, cpu: CpuClock): Promise<BenchRow[]
       },
     ];
   }
-  const rounds: Figures[][] = H2LOAD_RUNS.map(() => []);
-  for (let round = 0; round < QUIET_ROUNDS; round++) {
-    for (const [i, run] of H2LOAD_RUNS.entries())
-      rounds[i]?.push(await h2load(service, cpu, run.args));
-  }
-  const figures = rounds.map(medianRound);
+  const figures = measured.service;
   const h1 = figures[0] as Figures;
-  return H2LOAD_RUNS.map((run, i) => {
+  const rows: BenchRow[] = H2LOAD_RUNS.map((run, i) => {
     const f = figures[i] as Figures;
     const ratio =
       i === 0
@@ -314,6 +398,14 @@ async function protocolRows(service: Service, cpu: CpuClock): Promise<BenchRow[]
       note: `p99 ${f.p99Ms.toFixed(2)} ms; service CPU ${f.cpuUs.toFixed(0)} µs a lookup${ratio}${failed(f)}`,
     };
   });
+  const [bare1, bare2] = measured.bare;
+  rows.push({
+    name: `bare node:http2 server (no Fastify, no database, one fixed reply), h2load HTTP/2 10 connections × 1 stream against HTTP/1.1 keep-alive 10 × 1, median of ${QUIET_ROUNDS}×${SECONDS} s: requests/s`,
+    value: bare2.perSecond / bare1.perSecond,
+    unit: "×",
+    note: `the runtime's own share of the gap above: ${bare2.perSecond.toFixed(0)} against ${bare1.perSecond.toFixed(0)} /s; p99 ${bare2.p99Ms.toFixed(2)} against ${bare1.p99Ms.toFixed(2)} ms; CPU ${bare2.cpuUs.toFixed(0)} against ${bare1.cpuUs.toFixed(0)} µs a request${failed(bare1)}${failed(bare2)}`,
+  });
+  return rows;
 }
 
 /** Each figure's median over the rounds; failures added up. */
@@ -323,8 +415,20 @@ function medianRound(rounds: readonly Figures[]): Figures {
     p99Ms: median(rounds.map((r) => r.p99Ms)),
     cpuUs: median(rounds.map((r) => r.cpuUs)),
     failures: rounds.reduce((n, r) => n + r.failures, 0),
+    ...(rounds[0]?.clientCpuUs === undefined
+      ? {}
+      : { clientCpuUs: median(rounds.map((r) => r.clientCpuUs ?? 0)) }),
   };
 }
+
+/** Below this share of what h2load got from the same service, the Node client set the rate. */
+const CLIENT_BOUND_RATIO = 0.9;
+
+const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
+
+/** Each process's share of a core at `f`'s rate. */
+const busy = (f: Figures) =>
+  `client ${percent(coreShare(f.perSecond, f.clientCpuUs ?? 0))} of a core, service ${percent(coreShare(f.perSecond, f.cpuUs))}`;
 
 const failed = (f: Figures) => (f.failures > 0 ? `; ${f.failures} failed lookups` : "");
 
@@ -359,7 +463,7 @@ const bench: Bench = {
             name: `staff lookups over ${protocol}, quiet (${load}): lookups/s`,
             value: quiet.perSecond,
             unit: "/s",
-            note: `p99 ${quiet.p99Ms.toFixed(2)} ms; service CPU ${quiet.cpuUs.toFixed(0)} µs a lookup${failed(quiet)}`,
+            note: `p99 ${quiet.p99Ms.toFixed(2)} ms; service CPU ${quiet.cpuUs.toFixed(0)} µs a lookup, the client's ${(quiet.clientCpuUs ?? 0).toFixed(0)} µs (${busy(quiet)})${failed(quiet)}`,
           },
           {
             name: `staff lookups over ${protocol} during ${attack}: lookups/s`,
@@ -379,33 +483,43 @@ const bench: Bench = {
           },
         );
       }
+      const measured = await protocolFigures(service, cpu);
+      // The staff here are one Node process, whose HTTP/2 client can be what sets the rate: when
+      // the same service answered h2load's same load (10 in flight on one connection) clearly
+      // faster, these ratios are the clients', and the h2load rows are the service's.
+      const h2loadOneConnection = measured?.service[1];
+      const clientBound =
+        h2loadOneConnection !== undefined &&
+        quiet2.perSecond < CLIENT_BOUND_RATIO * h2loadOneConnection.perSecond;
+      const judged = (within: boolean, budget: string) =>
+        clientBound ? {} : { budget, withinBudget: within };
+      const bound = clientBound
+        ? `; the Node client set the HTTP/2 rate, not the service: the same service answered h2load's 10 streams on one connection at ${h2loadOneConnection.perSecond.toFixed(0)} /s (p99 ${h2loadOneConnection.p99Ms.toFixed(2)} ms), and here it was ${busy(quiet2)}`
+        : "";
       rows.push(
         {
-          name: "HTTP/2 (one connection) against HTTP/1.1 keep-alive (10 connections), quiet: lookups/s",
+          name: "Node clients: HTTP/2 (one connection) against HTTP/1.1 keep-alive (10 connections), quiet: lookups/s",
           value: quiet2.perSecond / quiet1.perSecond,
           unit: "×",
-          budget: "≥ 1×",
-          withinBudget: quiet2.perSecond >= quiet1.perSecond,
-          note: `${quiet2.perSecond.toFixed(0)} against ${quiet1.perSecond.toFixed(0)} /s; one Node client process drives both; load average ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores`,
+          ...judged(quiet2.perSecond >= quiet1.perSecond, "≥ 1×"),
+          note: `${quiet2.perSecond.toFixed(0)} against ${quiet1.perSecond.toFixed(0)} /s; one Node client process drives both; load average ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores${bound}`,
         },
         {
-          name: "HTTP/2 against HTTP/1.1 keep-alive, quiet: p99 latency",
+          name: "Node clients: HTTP/2 against HTTP/1.1 keep-alive, quiet: p99 latency",
           value: quiet2.p99Ms / quiet1.p99Ms,
           unit: "×",
-          budget: "≤ 1×",
-          withinBudget: quiet2.p99Ms <= quiet1.p99Ms,
-          note: `${quiet2.p99Ms.toFixed(2)} against ${quiet1.p99Ms.toFixed(2)} ms`,
+          ...judged(quiet2.p99Ms <= quiet1.p99Ms, "≤ 1×"),
+          note: `${quiet2.p99Ms.toFixed(2)} against ${quiet1.p99Ms.toFixed(2)} ms${clientBound ? "; set by the client, as above" : ""}`,
         },
         {
-          name: "HTTP/2 against HTTP/1.1 keep-alive: service CPU per lookup",
+          name: "Node clients: HTTP/2 against HTTP/1.1 keep-alive: service CPU per lookup",
           value: quiet2.cpuUs / quiet1.cpuUs,
           unit: "×",
-          budget: "≤ 1×",
-          withinBudget: quiet2.cpuUs <= quiet1.cpuUs,
-          note: `${quiet2.cpuUs.toFixed(0)} against ${quiet1.cpuUs.toFixed(0)} µs`,
+          ...judged(quiet2.cpuUs <= quiet1.cpuUs, "≤ 1×"),
+          note: `${quiet2.cpuUs.toFixed(0)} against ${quiet1.cpuUs.toFixed(0)} µs${clientBound ? `; with h2load's 10 streams on one connection the service spent ${h2loadOneConnection.cpuUs.toFixed(0)} µs a lookup` : ""}`,
         },
       );
-      rows.push(...(await protocolRows(service, cpu)));
+      rows.push(...protocolRows(measured));
       return rows;
     } finally {
       stop();

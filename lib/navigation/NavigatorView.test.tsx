@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { stillHeld } from "../testing/collectGarbage";
 import { type FakeHistory, fakeHistory } from "../testing/fakeHistory";
 import {
   NavigatorView,
@@ -129,6 +130,28 @@ describe("covered pages", () => {
     expect(screen.getByRole("heading").textContent).toBe("page 1000");
     // A thousand transitions: well past the default limit on a busy machine.
   }, 20_000);
+
+  test("the view holds no entry that the stack let go", async () => {
+    const entries: Array<WeakRef<object>> = [];
+    const seen = new WeakSet<object>();
+    start(() => <StatelessPage />);
+    const note = () => {
+      for (const entry of nav.entries) {
+        if (!seen.has(entry)) entries.push(new WeakRef(entry));
+        seen.add(entry);
+      }
+    };
+    note();
+    nav.subscribe(note);
+    for (let i = 0; i < HISTORY_LIMIT + 10; i++) {
+      nav.pushNamed("/result");
+      await settle();
+      await advance(300);
+    }
+    vi.useRealTimers();
+    const held = await stillHeld(entries, HISTORY_LIMIT);
+    expect(held.map((i) => entries[i]?.deref())).toEqual([...nav.entries]);
+  });
 
   test("the stack keeps no DOM of pages that are no longer on screen", async () => {
     start(() => <StatelessPage />, {});

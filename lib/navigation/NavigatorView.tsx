@@ -11,10 +11,20 @@ const DescriptionContext = createContext<string | undefined>(undefined);
 
 /** Renders the navigation stack: pages, dialogs over their barriers, then overlays. */
 export function NavigatorView(props: { navigator: Navigator }): VNode {
+  // The part that redraws itself is this component's whole result, never a child within markup.
+  // Preact keeps the first vnode of a component that redraws itself wherever markup holds it (a
+  // parent's children), and with it that first rendering: the pages of the first entries, long
+  // after the stack let them go. A component's result itself is let go at its first redraw.
+  return <StackView navigator={props.navigator} />;
+}
+
+function StackView(props: { navigator: Navigator }): VNode {
   const { navigator } = props;
   const [, setTick] = useState(0);
   const rerender = () => setTick((n) => n + 1);
-  const shown = useRef(navigator.entries);
+  // Not useRef(navigator.entries): a ref keeps what it was first made with for as long as the
+  // view is up, and the first render's entries are long gone from the stack.
+  const shown = useRef<readonly NavEntry[] | null>(null);
   shown.current = navigator.entries;
   const stack = useRef<HTMLDivElement>(null);
   useFocusFollowsTop(stack, navigator.entries);

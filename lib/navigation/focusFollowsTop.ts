@@ -76,25 +76,30 @@ export function useFocusFollowsTop(
 ): void {
   const last = useRef<{ id: number; kind: EntryKind } | null>(null);
   const pending = useRef<(() => void) | null>(null);
+  // Only the id and kind go into the effects' scope, never an entry: the cleanup below is kept
+  // from the first render on, and with it that render's scope, long after the stack let its
+  // entries go.
+  const top = entries.find((entry) => entry.interactive);
+  const topId = top?.id;
+  const topKind = top?.kind;
   // Runs after the entries' own layout effects: a dialog has focused its button or given focus
   // back by then.
   useLayoutEffect(() => {
-    const current = entries.find((entry) => entry.interactive);
-    if (!current || current.id === last.current?.id) return;
+    if (topId === undefined || topKind === undefined || topId === last.current?.id) return;
     const previous = last.current;
-    last.current = { id: current.id, kind: current.kind };
+    last.current = { id: topId, kind: topKind };
     pending.current?.();
     pending.current = null;
     if (!previous) return;
-    const element = entryElement(stack.current, current.id);
+    const element = entryElement(stack.current, topId);
     if (!element) return;
-    const pageChange = current.kind === "page" && previous.kind !== "dialog";
+    const pageChange = topKind === "page" && previous.kind !== "dialog";
     if (!pageChange && element.contains(document.activeElement)) return;
     pending.current = afterNextPaint(() => {
       pending.current = null;
       // Not if the user has put focus into the new entry meanwhile.
       if (element.isConnected && !element.contains(document.activeElement)) {
-        focusWithin(element, current.kind);
+        focusWithin(element, topKind);
       }
     });
   });

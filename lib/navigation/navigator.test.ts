@@ -1,5 +1,6 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { stillHeld } from "../testing/collectGarbage";
 import { type FakeHistory, fakeHistory } from "../testing/fakeHistory";
 import { HISTORY_LIMIT, type NavEntry, Navigator, type RouteTable } from "./navigator";
 
@@ -431,22 +432,6 @@ describe("overlays", () => {
 
 describe("a stack bounded by what history can walk back to", () => {
   /**
-   * A full collection, so that a WeakRef to what nothing holds any more comes back empty. lib/ is
-   * type-checked without Node's types, yet this test runs in Node: the little it uses is typed here.
-   */
-  async function collectGarbage(): Promise<void> {
-    const [v8Module, vmModule] = ["node:v8", "node:vm"];
-    const v8 = (await import(/* @vite-ignore */ v8Module)) as {
-      setFlagsFromString(flags: string): void;
-    };
-    const vm = (await import(/* @vite-ignore */ vmModule)) as {
-      runInNewContext(code: string): unknown;
-    };
-    v8.setFlagsFromString("--expose-gc");
-    (vm.runInNewContext("gc") as () => void)();
-  }
-
-  /**
    * As the app goes round: a search replaces the code page with its result, the back arrow
    * pushes a new code page over the result. Answers a weak reference to each reply.
    */
@@ -487,18 +472,9 @@ describe("a stack bounded by what history can walk back to", () => {
     expect(leaveApp).toHaveBeenCalledOnce();
     expect(texts(live())).toEqual([`product ${lookups - kept + 1}`]);
 
-    // Let the test's own references go, then see which replies anything still holds. A reply
-    // can stay reachable for a turn or two (a settling promise, a loaded machine's late timer),
-    // so collect a few times before judging; a reply that something really keeps stays held.
+    // Let the test's own references go, then see which replies anything still holds.
     vi.useRealTimers();
-    const stillHeld = () => replies.flatMap((ref, i) => (ref.deref() === undefined ? [] : [i + 1]));
-    let held: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      await collectGarbage();
-      held = stillHeld();
-      if (held.length <= 1) break;
-    }
+    const held = (await stillHeld(replies, 1)).map((i) => i + 1);
     expect(held).toEqual([lookups - kept + 1]);
   });
 

@@ -1,7 +1,7 @@
 // One device on the store network that opens thousands of connections and finishes none of them,
 // or asks for the decoder file and never reads it, must not lock staff out of lookups.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { type AddressInfo, connect as netConnect } from "node:net";
+import { type AddressInfo, connect as netConnect, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
@@ -142,6 +142,54 @@ test("a proxy's address may hold more than one address's share: it passes many p
     await proxied.close();
   }
 });
+
+test.each<Protocol>(["h2", "http/1.1"])(
+  "over %s, a connection that keeps moving outlives the idle bound; one left idle is closed",
+  async (protocol) => {
+    const idleTimeoutMs = 600;
+    const bounded = await buildApp({
+      store,
+      staticDir: null,
+      tls: { key: tlsKey, cert: tlsCert },
+      // HTTP/1.1 closes an idle kept-alive connection at its own keep-alive bound, which it tells
+      // the client in whole seconds; Node's client drops a connection told less than two.
+      bounds: { ...SERVER_BOUNDS, idleTimeoutMs, keepAliveTimeoutMs: 2_000 },
+    });
+    await bounded.listen({ port: 0, host: "127.0.0.1" });
+    const sockets: Socket[] = [];
+    bounded.server.on("secureConnection", (socket: Socket) => sockets.push(socket));
+    const client = tlsClient(protocol, {
+      port: (bounded.server.address() as AddressInfo).port,
+      ca,
+    });
+    try {
+      // A phone looking up one product after another, for several idle bounds in a row: each
+      // gap is a fraction of the bound, so a loaded machine cannot stretch one past it.
+      const statuses: Array<number | string> = [];
+      const started = Date.now();
+      while (Date.now() - started < 4 * idleTimeoutMs) {
+        const answer = await client
+          .request({
+            method: "POST",
+            path: LOOKUP_PATH,
+            headers: { "content-type": "application/json" },
+            body: '{"code":"8850999100029"}',
+          })
+          .catch((error: NodeJS.ErrnoException) => error.code ?? String(error));
+        statuses.push(typeof answer === "object" ? answer.status : answer);
+        await new Promise((resolve) => setTimeout(resolve, idleTimeoutMs / 6));
+      }
+      expect(statuses.filter((s) => s !== 200)).toEqual([]);
+      expect(sockets).toHaveLength(1);
+      const closed = await until(() => sockets[0]?.destroyed === true, 10_000);
+      expect(closed, "the idle connection is still open").toBe(true);
+    } finally {
+      client.close();
+      await bounded.close();
+    }
+  },
+  30_000,
+);
 
 test.each([
   [1024, 480],

@@ -152,8 +152,14 @@ export function createSecureServer(
     bounds.maxConnectionsPerAddress,
     addressFilter(options.proxyAddresses ?? []),
   );
-  server.on("secureConnection", (socket: Socket) => {
+  // An HTTP/2 session reads and writes its socket without the socket's own timer seeing it, so
+  // that timer would cut a connection in steady use; the session's timer sees every frame.
+  server.on("secureConnection", (socket: Socket & { alpnProtocol?: string | false }) => {
+    if (socket.alpnProtocol === "h2") return;
     socket.setTimeout(bounds.idleTimeoutMs, () => socket.destroy());
+  });
+  server.on("session", (session) => {
+    session.setTimeout(bounds.idleTimeoutMs, () => session.destroy());
   });
   openSessionsOf(server);
   // A client that never finishes its handshake, or sends no TLS at all, is no fault of ours.
