@@ -1,9 +1,11 @@
 import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { compileHints } from "./build/compileHints.ts";
+import { inlineStyles } from "./build/inlineStyles.ts";
 import { shippedNotices } from "./build/notices.ts";
 import { precompress } from "./build/precompress.ts";
 import { preloadFonts } from "./build/preloadFonts.ts";
+import { prerender } from "./build/prerender.ts";
 import { readSettings } from "./build/settings.ts";
 import { CA_CERT_PATH, SERVICE_PORT } from "./contract/stockLookup.ts";
 
@@ -36,6 +38,8 @@ export default defineConfig(({ command, mode }) => {
     preview: { proxy },
     plugins: [
       preloadFonts(),
+      inlineStyles(),
+      prerender(),
       compileHints(),
       precompress(),
       // The service worker's runtime is written by workbox, outside the bundle.

@@ -35,7 +35,12 @@ function initialDownload(): BenchRow[] {
   const js = refs.filter((r) => r.endsWith(".js"));
   const css = refs.filter((r) => r.endsWith(".css"));
   const jsBytes = js.reduce((sum, r) => sum + gz(path.join(DIST, r)), 0);
-  const cssBytes = css.reduce((sum, r) => sum + gz(path.join(DIST, r)), 0);
+  // The app's own sheet is written into the page (and, with it, the first screen's markup).
+  const inline = [...html.matchAll(/<style[^>]*>([^<]*)<\/style>/g)]
+    .map((m) => m[1] ?? "")
+    .join("");
+  const inlineBytes = inline === "" ? 0 : gzipSync(inline, { level: 9 }).length;
+  const cssBytes = css.reduce((sum, r) => sum + gz(path.join(DIST, r)), 0) + inlineBytes;
   const assets = readdirSync(path.join(DIST, "assets"));
   const fonts = assets.filter((f) => f.endsWith(".woff2"));
   const fontBytes = fonts.reduce(
@@ -62,7 +67,13 @@ function initialDownload(): BenchRow[] {
       unit: "KB",
       budget: "≤ 5 KB",
       withinBudget: cssBytes <= 5 * 1024,
-      note: `${css.length} file(s)`,
+      note: `${css.length} file(s)${inlineBytes > 0 ? `, ${kb(inlineBytes).toFixed(1)} KB of it inside index.html` : ""}`,
+    },
+    {
+      name: "index.html (gzip)",
+      value: kb(gz(path.join(DIST, "index.html"))),
+      unit: "KB",
+      note: "the style sheet and the first screen's markup included",
     },
     {
       name: "fonts (woff2, Thai + Latin, 300 + 500)",

@@ -104,7 +104,8 @@ export interface Fetched {
   /** ms from navigation start */
   readonly start: number;
   readonly end: number;
-  /** bytes on the wire, headers included (0 from the memory cache) */
+  /** bytes on the wire, headers included (0 from the memory cache; the body alone when fetched
+   * through the page's Early Hints) */
   readonly bytes: number;
   readonly protocol: string;
   /** whether this fetch opened a connection of its own */
@@ -119,7 +120,8 @@ const FETCHED_BEFORE = (usable: number) => `[
   path: new URL(e.name).pathname,
   start: e.startTime,
   end: e.responseEnd,
-  bytes: e.transferSize,
+  // What the page's Early Hints fetched reports no transfer of its own: its body still came.
+  bytes: e.transferSize > 0 ? e.transferSize : e.initiatorType === "early-hints" ? e.encodedBodySize : 0,
   protocol: e.nextHopProtocol,
   connected: e.connectEnd > e.connectStart,
 }))`;

@@ -13,6 +13,7 @@ import {
   expectedCode,
   FRAMES_PER_VIDEO,
   type ScanVideo,
+  SHELF_VIDEOS,
   scanVideo,
   scanVideoPath,
   writeScanVideo,
@@ -103,7 +104,7 @@ window.scannerBench = {
   native: typeof globalThis.BarcodeDetector === "function",
   async decodeFrames(count) {
     const loading = performance.now();
-    const Detector = await loadPageDetector();
+    const Detector = await loadPageDetector(formatsForMode(1));
     const wasmReadyMs = performance.now() - loading;
     const detector = new Detector({ formats: [...formatsForMode(1)] });
     const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } } });
@@ -254,6 +255,7 @@ async function inChromium<T>(
   url: string,
   run: (page: Page, browser: Browser) => Promise<T>,
   prepare?: (context: BrowserContext) => Promise<void>,
+  rate = CPU_SLOWDOWN,
 ): Promise<T> {
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -272,8 +274,10 @@ async function inChromium<T>(
     );
     await page.goto(url);
     // After the navigation: a new renderer would start unthrottled.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    if (rate > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    }
     return await run(page, browser);
   } finally {
     await browser.close();
@@ -379,6 +383,8 @@ interface AppScanTimes {
   readonly first: number[];
   /** The presses after it. */
   readonly later: number[];
+  /** A press after the page was left alone again for a while, where asked for. */
+  readonly paused: number[];
 }
 
 /** Fresh browsers per figure of a first scan: one sample each, so a few for a median. */
@@ -389,11 +395,14 @@ async function appScanTimes(
   origin: string,
   video: ScanVideo,
   decodeOn: "worker" | "page",
+  rate = CPU_SLOWDOWN,
+  pauseMs = 0,
 ): Promise<AppScanTimes> {
   const file = ensureVideo(video);
   const code = expectedCode(video);
   const first: number[] = [];
   const later: number[] = [];
+  const paused: number[] = [];
   for (let run = 0; run < FIRST_SCAN_RUNS; run++) {
     await inChromium(
       file,
@@ -406,15 +415,22 @@ async function appScanTimes(
           await page.getByRole("dialog").waitFor({ state: "detached" });
           later.push(await pressScanUntilDialog(page, code));
         }
+        if (pauseMs > 0) {
+          await page.evaluate(() => history.back());
+          await page.getByRole("dialog").waitFor({ state: "detached" });
+          await page.waitForTimeout(pauseMs);
+          paused.push(await pressScanUntilDialog(page, code));
+        }
       },
       decodeOn === "page"
         ? async (context) => {
             await context.addInitScript(NO_WORKERS);
           }
         : undefined,
+      rate,
     );
   }
-  return { first, later };
+  return { first, later, paused };
 }
 
 /** The first scan of a user who presses "สแกน" the moment the page is usable. */
@@ -603,14 +619,117 @@ async function framesDecodedRows(): Promise<BenchRow[]> {
   });
 }
 
+/**
+ * "สแกน" to the confirmation dialog in the app at 4× CPU: the first scan of fresh browsers once the
+ * page has readied the scanner while idle, against the scans after it; decoded in the worker, and
+ * on the page as the baseline.
+ */
+async function appScanRows(origin: string): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const video of VIDEOS) {
+    const name = `app ${CPU_SLOWDOWN}× slow, ${size(video)}: "สแกน" to confirmation dialog`;
+    const goal = (ms: number) =>
+      video.width === 640 ? { budget: "≤ 250 ms", withinBudget: ms <= 250 } : {};
+    for (const decodeOn of ["worker", "page"] as const) {
+      const times = await appScanTimes(origin, video, decodeOn);
+      const first = summary(times.first).median;
+      const later = summary(times.later).median;
+      const how =
+        decodeOn === "worker"
+          ? `decoded in the worker (slowed ${CPU_SLOWDOWN}× too)`
+          : "decoded on the page, workers removed: the baseline";
+      rows.push(
+        {
+          name: `${name}, ${decodeOn}: first scan once the page was idle`,
+          value: first,
+          unit: "ms",
+          ...(decodeOn === "worker" ? goal(first) : {}),
+          note: `median of ${FIRST_SCAN_RUNS} fresh browsers (${times.first.map((ms) => ms.toFixed(0)).join(", ")}); ratio to later scans ${(first / later).toFixed(2)} (goal ≤ 1.2); ${how}`,
+        },
+        {
+          name: `${name}, ${decodeOn}: later scans`,
+          value: later,
+          unit: "ms",
+          ...(decodeOn === "worker" ? goal(later) : {}),
+          note: `median of ${times.later.length}: ${times.later.map((ms) => ms.toFixed(0)).join(", ")}`,
+        },
+      );
+    }
+    rows.push({
+      name: `${name}, first scan pressed as soon as the page is usable`,
+      value: await scanBeforeWarmUp(origin, video),
+      unit: "ms",
+      note: "before the idle warm-up: the press loads the scanner chunk and readies the wasm",
+    });
+  }
+  return rows;
+}
+
+/**
+ * The same at 1× CPU on the tests' hard shelf labels (turned, soft, grey on grey), which take more
+ * frames to confirm than a clean label.
+ */
+/** Long enough for the browser to have let go of the camera (see shelfScanRows). */
+const PAUSE_MS = 8000;
+
+async function shelfScanRows(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const app = await serveBuiltApp();
+  try {
+    for (const video of SHELF_VIDEOS) {
+      const times = await appScanTimes(app.origin, video, "worker", 1, PAUSE_MS);
+      const first = summary(times.first).median;
+      const later = summary(times.later).median;
+      const name = `app 1×, ${video.name}: "สแกน" to confirmation dialog, worker`;
+      rows.push(
+        {
+          name: `${name}: first scan once the page was idle`,
+          value: first,
+          unit: "ms",
+          budget: "≤ 300 ms, ≤ 1.2× later",
+          withinBudget: first <= 300 && first <= 1.2 * later,
+          note: `median of ${FIRST_SCAN_RUNS} fresh browsers (${times.first.map((ms) => ms.toFixed(0)).join(", ")}); ratio to later scans ${(first / later).toFixed(2)}`,
+        },
+        {
+          name: `${name}: later scans`,
+          value: later,
+          unit: "ms",
+          note: `median of ${times.later.length}: ${times.later.map((ms) => ms.toFixed(0)).join(", ")}`,
+        },
+        {
+          name: `${name}: a later scan after ${PAUSE_MS / 1000} s without the camera`,
+          value: summary(times.paused).median,
+          unit: "ms",
+          note: `median of ${times.paused.length} (${times.paused.map((ms) => ms.toFixed(0)).join(", ")}); Chromium stops its camera service a few seconds after the camera closes, and every scan after that starts it again, the first one too`,
+        },
+      );
+    }
+  } finally {
+    await app.close();
+  }
+  return rows;
+}
+
 /** Turns of the frames-per-second measure, each a fresh browser per build and video. */
 const FPS_ROUNDS = 3;
 
 const scannerBench: Bench = {
   title: "scanner",
   async run(): Promise<BenchRow[]> {
-    // SCANNER_BENCH=frames measures only the frames decoded per second.
+    // SCANNER_BENCH=frames measures only the frames decoded per second; =scans only the app's
+    // first and later scans.
     if (process.env.SCANNER_BENCH === "frames") return framesDecodedRows();
+    if (process.env.SCANNER_BENCH === "scans") {
+      const app = await serveBuiltApp({ workerSlowdown: CPU_SLOWDOWN });
+      let rows: BenchRow[];
+      try {
+        rows = await appScanRows(app.origin);
+      } finally {
+        await app.close();
+      }
+      // Its own build, without the worker slowed: after the other one is closed.
+      return [...rows, ...(await shelfScanRows())];
+    }
     const rows: BenchRow[] = [...(await framesDecodedRows())];
     const { server, origin } = await startDevServer();
     try {
@@ -670,42 +789,7 @@ const scannerBench: Bench = {
     }
     const app = await serveBuiltApp({ workerSlowdown: CPU_SLOWDOWN });
     try {
-      for (const video of VIDEOS) {
-        const name = `app ${CPU_SLOWDOWN}× slow, ${size(video)}: "สแกน" to confirmation dialog`;
-        const goal = (ms: number) =>
-          video.width === 640 ? { budget: "≤ 250 ms", withinBudget: ms <= 250 } : {};
-        for (const decodeOn of ["worker", "page"] as const) {
-          const times = await appScanTimes(app.origin, video, decodeOn);
-          const first = summary(times.first).median;
-          const later = summary(times.later).median;
-          const how =
-            decodeOn === "worker"
-              ? `decoded in the worker (slowed ${CPU_SLOWDOWN}× too)`
-              : "decoded on the page, workers removed: the baseline";
-          rows.push(
-            {
-              name: `${name}, ${decodeOn}: first scan once the page was idle`,
-              value: first,
-              unit: "ms",
-              ...(decodeOn === "worker" ? goal(first) : {}),
-              note: `median of ${FIRST_SCAN_RUNS} fresh browsers (${times.first.map((ms) => ms.toFixed(0)).join(", ")}); ratio to later scans ${(first / later).toFixed(2)} (goal ≤ 1.2); ${how}`,
-            },
-            {
-              name: `${name}, ${decodeOn}: later scans`,
-              value: later,
-              unit: "ms",
-              ...(decodeOn === "worker" ? goal(later) : {}),
-              note: `median of ${times.later.length}: ${times.later.map((ms) => ms.toFixed(0)).join(", ")}`,
-            },
-          );
-        }
-        rows.push({
-          name: `${name}, first scan pressed as soon as the page is usable`,
-          value: await scanBeforeWarmUp(app.origin, video),
-          unit: "ms",
-          note: "before the idle warm-up: the press loads the scanner chunk and readies the wasm",
-        });
-      }
+      rows.push(...(await appScanRows(app.origin)));
       const onPage = await mainThreadWhileScanning(app.origin, "page");
       const inWorker = await mainThreadWhileScanning(app.origin, "worker");
       const load = `app ${CPU_SLOWDOWN}× slow, 1280×720, scanning ${SCANNING_MS / 1000} s: main thread`;
@@ -730,6 +814,7 @@ const scannerBench: Bench = {
     } finally {
       await app.close();
     }
+    rows.push(...(await shelfScanRows()));
     for (const video of VIDEOS) {
       const { median, p95 } = summary(await nodeDecodeTimes(video));
       rows.push(

@@ -10,7 +10,16 @@
 // The measuring runs in a child process inside a new user and network namespace, so nothing here
 // touches the machine's own network; every process it starts is stopped by its id at the end.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash, X509Certificate } from "node:crypto";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -48,6 +57,9 @@ const ADDRESSES = { browser: "10.225.0.1", service: "10.225.0.2" } as const;
 /** STORE_NETWORK_WATERFALL=1 writes every cold start's fetches to stderr. */
 const SHOW_WATERFALL = process.env.STORE_NETWORK_WATERFALL === "1";
 const FONT_DIR = path.join(ROOT, "node_modules", "@fontsource", "kanit", "files");
+// STORE_NETWORK_DIST=<folder> measures a build made elsewhere (another commit's, say) instead of
+// this one's; the service is still this one's.
+const OTHER_DIST = process.env.STORE_NETWORK_DIST;
 
 // ---- the parent: builds, then measures in a namespace of its own ----
 
@@ -91,7 +103,7 @@ const bench: Bench = {
         `needs ${missing.join(", ")} (Debian: apt-get install util-linux iproute2 vde-switch vde-wirefilter)`,
       );
     }
-    await build({ root: ROOT, logLevel: "warn" });
+    if (OTHER_DIST === undefined) await build({ root: ROOT, logLevel: "warn" });
     execFileSync(path.join(ROOT, "node_modules", ".bin", "tsc"), ["-p", "tsconfig.server.json"], {
       cwd: ROOT,
       stdio: "inherit",
@@ -133,7 +145,7 @@ function storeData(): StockData {
 /** The built app with the floor page and its fonts under /floor/, as one static folder. */
 function staticFolder(dir: string): string {
   const folder = path.join(dir, "static");
-  cpSync(path.join(ROOT, "dist"), folder, { recursive: true });
+  cpSync(OTHER_DIST ?? path.join(ROOT, "dist"), folder, { recursive: true });
   cpSync(path.join(ROOT, "bench", "floorPage"), path.join(folder, "floor"), { recursive: true });
   const fonts = path.join(folder, "floor", "fonts");
   mkdirSync(fonts, { recursive: true });
@@ -283,6 +295,20 @@ function connectTime(host: string): Promise<number> {
   });
 }
 
+/**
+ * The flag that makes the browser trust these services' certificates, as a store phone trusts
+ * them once it has installed the store's CA. A browser that only ignores certificate errors is
+ * not a phone's: it does not act on 103 Early Hints, for one.
+ */
+function trusting(dataDirs: readonly string[]): string {
+  const pins = dataDirs.map((dir) => {
+    const cert = new X509Certificate(readFileSync(path.join(dir, "tls", "server.crt")));
+    const spki = cert.publicKey.export({ type: "spki", format: "der" });
+    return createHash("sha256").update(spki).digest("base64");
+  });
+  return `--ignore-certificate-errors-spki-list=${pins.join(",")}`;
+}
+
 async function answers(host: string): Promise<boolean> {
   try {
     await connectTime(host);
@@ -345,19 +371,13 @@ async function inside(): Promise<void> {
     noAddressesOfTheirOwn();
     const staticDir = staticFolder(dir);
     const netns = await delayingLink(processes, dir);
-    startService(processes, {
-      host: "localhost",
-      dataDir: await dataFolder(dir, "near"),
-      staticDir,
-    });
-    startService(processes, {
-      host: ADDRESSES.service,
-      dataDir: await dataFolder(dir, "far"),
-      staticDir,
-      netnsOf: netns,
-    });
+    const near = await dataFolder(dir, "near");
+    const far = await dataFolder(dir, "far");
+    startService(processes, { host: "localhost", dataDir: near, staticDir });
+    startService(processes, { host: ADDRESSES.service, dataDir: far, staticDir, netnsOf: netns });
     await until("the service on loopback", () => answers("localhost"));
     await until("the service across the link", () => answers(ADDRESSES.service));
+    const trust = trusting([near, far]);
 
     const rtt: number[] = [];
     for (let i = 0; i < 15; i++) rtt.push(await connectTime(ADDRESSES.service));
@@ -379,7 +399,7 @@ async function inside(): Promise<void> {
     ] as const) {
       browser = await chromium.launch({
         executablePath: chromiumPath(),
-        args: [...QUIET_FLAGS, "--ignore-certificate-errors", ...flags],
+        args: [...QUIET_FLAGS, trust, ...flags],
       });
       for (const link of links) rows.push(...(await measureLink(browser, link, http)));
       await browser.close();

@@ -5,6 +5,7 @@ import "./app.css";
 import { companyPrefix, serviceUri } from "./config";
 import { startServiceWorker } from "./install/serviceWorker";
 import { browserHistory } from "./navigation/browserHistory";
+import type { HistoryPort } from "./navigation/historySync";
 import { NavigatorView } from "./navigation/NavigatorView";
 import { Navigator, type RouteTable } from "./navigation/navigator";
 import { CodePage } from "./page/codePage";
@@ -51,6 +52,22 @@ export function MyApp(props: { navigator: Navigator }) {
   );
 }
 
+/** The navigator of a fresh start: the code page alone. */
+export function startNavigator(history: HistoryPort): Navigator {
+  return new Navigator({ routes: routes(), home: () => <CodePage />, history });
+}
+
+/** The whole frame, as main renders it and as the build writes its first screen into the page. */
+export function AppFrame(props: { registry: Registry; platform: Platform; navigator: Navigator }) {
+  return (
+    <RegistryProvider registry={props.registry}>
+      <PlatformProvider platform={props.platform}>
+        <MyApp navigator={props.navigator} />
+      </PlatformProvider>
+    </RegistryProvider>
+  );
+}
+
 export function main(root: HTMLElement): void {
   document.title = "Stock";
   installTextStyles();
@@ -60,20 +77,11 @@ export function main(root: HTMLElement): void {
     whenIdle: (task) => whenIdle(task, browserIdle()),
     companyPrefix,
   };
-  const navigator = new Navigator({
-    routes: routes(),
-    home: () => <CodePage />,
-    history: browserHistory(),
-  });
+  const navigator = startNavigator(browserHistory());
   const registry = createRegistry();
-  render(
-    <RegistryProvider registry={registry}>
-      <PlatformProvider platform={platform}>
-        <MyApp navigator={navigator} />
-      </PlatformProvider>
-    </RegistryProvider>,
-    root,
-  );
+  // The page holds the first screen as the build drew it, its controls disabled until now: the
+  // render takes over those elements and enables them.
+  render(<AppFrame registry={registry} platform={platform} navigator={navigator} />, root);
   if (import.meta.env.PROD) platform.whenIdle(() => startServiceWorker(log));
   platform.whenIdle(() => void warmUpReplyDecoding());
   // The frame goes away with the page: release the provider and the history listener.

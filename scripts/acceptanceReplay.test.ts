@@ -78,6 +78,18 @@ describe("replayed over the decoder's reads of every test video", () => {
     expect(wrongOnes(() => everyNth(1, 0, STREAM).flatMap((f) => [f, f]))).toEqual([]);
   });
 
+  // The worst a slow decoder can do: land on the pictures that hold a misread and on no other, as
+  // one decoding every 8th frame of a 24-frame loop meets the same two pictures again and again.
+  test("only the frames that hold a misread decoded: no wrong code", () => {
+    const misreadFrames = (video: ReplayVideo): Schedule =>
+      everyNth(1, 0, STREAM).filter((frame) =>
+        (video.frames[frame % video.frames.length] ?? []).some(
+          (read) => !video.right.includes(read[0]),
+        ),
+      );
+    expect(wrongOnes(misreadFrames)).toEqual([]);
+  });
+
   test("frames dropped at random (10–70%), some decoded twice: no wrong code", () => {
     fc.assert(
       fc.property(randomSchedule, (schedule) => {

@@ -3,7 +3,14 @@
 // picture folder, for the rule in use and the looser ones weighed against it. A rule whose wrong
 // count is not 0 under every schedule is out, whatever it wins.
 // Run: node --import tsx scripts/scanReplayRecall.ts
-import { type AcceptanceRule, DEFAULT_RULE, ReadAcceptance } from "../lib/scanner/acceptance.ts";
+import {
+  type AcceptanceRule,
+  DEFAULT_RULE,
+  distanceToLine,
+  doubtfulPlace,
+  ReadAcceptance,
+  usable,
+} from "../lib/scanner/acceptance.ts";
 import {
   everyNth,
   expandRead,
@@ -18,6 +25,10 @@ const STREAM = 120;
 /** The rules weighed: the one in use, the stricter one before it, and looser ones. */
 export const RULES: Readonly<Record<string, AcceptanceRule>> = {
   "in use": DEFAULT_RULE,
+  "fitting reads away from the line on turned lines (before)": {
+    ...DEFAULT_RULE,
+    fittingAwayFromLine: false,
+  },
   "every digit fitting": { ...DEFAULT_RULE, toleratedMisses: 0 },
   "one misfit digit, 3 frames": { ...DEFAULT_RULE, toleratedMisses: 1, nearlyFitting: 3 },
   "one misfit digit, 4 frames": { ...DEFAULT_RULE, toleratedMisses: 1, nearlyFitting: 4 },
@@ -113,8 +124,82 @@ export function weigh(videos: readonly ReplayVideo[], rule: AcceptanceRule) {
   return { wrong: [...wrong], tallies, goal };
 }
 
+/**
+ * How many reads miss 0, 1, 2 and 3 or more digits by their bars (moduleFit.ts), for right reads and
+ * for wrong ones upright under the line (the ones a misfit digit may count for) and elsewhere: how
+ * well the bars check tells them apart, whatever rule is put on top.
+ */
+export function missesByKind(videos: readonly ReplayVideo[]) {
+  const counts = {
+    right: [0, 0, 0, 0],
+    wrongUnderLine: [0, 0, 0, 0],
+    wrongElsewhere: [0, 0, 0, 0],
+  };
+  for (const video of videos) {
+    for (const compact of video.frames.flat()) {
+      const read = expandRead(compact);
+      if (read.digitsMissed === undefined) continue;
+      const kind = video.right.includes(read.text)
+        ? "right"
+        : doubtfulPlace(read)
+          ? "wrongElsewhere"
+          : "wrongUnderLine";
+      const bucket = Math.min(3, read.digitsMissed);
+      counts[kind][bucket] = (counts[kind][bucket] ?? 0) + 1;
+    }
+  }
+  return counts;
+}
+
+/**
+ * The wrong reads that fit their bars on every digit or miss one, grouped by video, code and turn:
+ * where they lie, on how many lines and pictures of the loop, and whether the rule in use would
+ * count a single one of them, which repeated on enough frames in a row would confirm it. That last
+ * column is the margin a looser rule must keep at "no".
+ */
+export function fittingWrongReads(videos: readonly ReplayVideo[], rule: AcceptanceRule) {
+  const groups = new Map<
+    string,
+    { pictures: number; lines: number[]; distances: number[]; counted: boolean }
+  >();
+  for (const video of videos) {
+    for (const reads of video.frames) {
+      for (const compact of reads) {
+        const read = expandRead(compact);
+        if (video.right.includes(read.text) || (read.digitsMissed ?? 2) > 1) continue;
+        const key = `${video.size} ${video.name} ${read.text} ${read.format} at ${read.orientation}°, ${read.digitsMissed} missed`;
+        const group = groups.get(key) ?? { pictures: 0, lines: [], distances: [], counted: false };
+        group.pictures += 1;
+        group.lines.push(read.lineCount ?? 0);
+        group.distances.push(distanceToLine(read.box));
+        group.counted ||= usable(read, rule);
+        groups.set(key, group);
+      }
+    }
+  }
+  return [...groups].map(([key, g]) => ({
+    key,
+    pictures: g.pictures,
+    lines: `${Math.min(...g.lines)}–${Math.max(...g.lines)}`,
+    distance: `${Math.min(...g.distances).toFixed(2)}–${Math.max(...g.distances).toFixed(2)}`,
+    counted: g.counted,
+  }));
+}
+
 function main(): void {
   const videos = loadReplayFixture();
+  process.stdout.write("reads missing 0 / 1 / 2 / 3 or more digits by their bars\n");
+  for (const [kind, counts] of Object.entries(missesByKind(videos))) {
+    process.stdout.write(`  ${kind}: ${counts.join(" / ")}\n`);
+  }
+  process.stdout.write(
+    "\nwrong reads fitting their bars on all digits or all but one: pictures of 24, lines, distance from the line, counted alone by the rule in use\n",
+  );
+  for (const row of fittingWrongReads(videos, DEFAULT_RULE)) {
+    process.stdout.write(
+      `  ${row.key}: ${row.pictures} pictures, ${row.lines} lines, ${row.distance}, ${row.counted ? "counted" : "not counted"}\n`,
+    );
+  }
   const sizes = [...new Set(videos.map((v) => v.size))];
   for (const [name, rule] of Object.entries(RULES)) {
     process.stdout.write(`\n${name}\n`);

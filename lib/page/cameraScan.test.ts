@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
 import type { ScannerModule } from "../platform/platform";
-import type { ScanControl, ScanOptions } from "../scanner";
+import type { ScanControl, ScanOptions, WarmUpControl } from "../scanner";
 import { TYPE_INSTEAD } from "../scanner/options";
 import { CameraScan, SCAN_OPTIONS } from "./cameraScan";
 
@@ -13,7 +13,9 @@ class FakeScannerError extends Error {
 
 type ScanFn = (options: ScanOptions, presenter: unknown, control?: ScanControl) => Promise<string>;
 
-function setup(options: { scan?: ScanFn; warmUp?: () => Promise<void> } = {}) {
+type WarmUpFn = (options: ScanOptions, control: WarmUpControl) => Promise<void>;
+
+function setup(options: { scan?: ScanFn; warmUp?: WarmUpFn } = {}) {
   const calls: string[] = [];
   const dialogs: unknown[] = [];
   const navigator = {
@@ -32,7 +34,7 @@ function setup(options: { scan?: ScanFn; warmUp?: () => Promise<void> } = {}) {
   const log = vi.fn();
   const confirmScan = vi.fn();
   const focusCode = vi.fn();
-  const warmUp = vi.fn(options.warmUp ?? (async () => undefined));
+  const warmUp = vi.fn<WarmUpFn>(options.warmUp ?? (async () => undefined));
   const loadScanner = vi.fn(
     async () => ({ scan, warmUp, ScannerError: FakeScannerError }) as unknown as ScannerModule,
   );
@@ -86,7 +88,24 @@ describe("warming the scanner", () => {
 
     t.idle();
     await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
-    expect(t.warmUp.mock.calls[0]).toEqual([SCAN_OPTIONS]);
+    expect(t.warmUp.mock.calls[0]?.[0]).toEqual(SCAN_OPTIONS);
+  });
+
+  test("the warm-up waits on the page's idle moments and stops when the page is taken down", async () => {
+    const t = setup();
+    t.camera.warmUp();
+    t.idle();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
+    const control = t.warmUp.mock.calls[0]?.[1];
+    // The scanner's later steps wait for idle moments of the page's own.
+    const step = vi.fn();
+    control?.whenIdle?.(step);
+    t.idle();
+    expect(step).toHaveBeenCalledTimes(1);
+
+    expect(control?.signal?.aborted).toBe(false);
+    t.camera.dispose();
+    expect(control?.signal?.aborted).toBe(true);
   });
 
   test("a page taken down before it was idle loads nothing", async () => {

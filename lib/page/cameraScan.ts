@@ -38,19 +38,21 @@ export class CameraScan {
   constructor(private readonly deps: CameraScanDeps) {}
 
   /**
-   * Loads the scanner and readies its decoder once the page is idle, so that the first scan opens
-   * as quickly as later ones. A failure here is left to the scan, which tries again and reports it.
+   * Loads the scanner and readies it once the page is idle, so that the first scan opens as
+   * quickly as later ones; leaving the page stops what has not started yet. A failure here is
+   * left to the scan, which tries again and reports it.
    */
   warmUp(): void {
     const { deps, alive } = this;
+    const { signal } = alive;
     const cancel = deps.whenIdle(() => {
-      if (alive.signal.aborted) return;
+      if (signal.aborted) return;
       void deps
         .loadScanner()
-        .then((scanner) => scanner.warmUp(SCAN_OPTIONS))
+        .then((scanner) => scanner.warmUp(SCAN_OPTIONS, { signal, whenIdle: deps.whenIdle }))
         .catch(() => undefined);
     });
-    alive.signal.addEventListener("abort", cancel, { once: true });
+    signal.addEventListener("abort", cancel, { once: true });
   }
 
   /** The scan button. */

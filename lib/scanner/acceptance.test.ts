@@ -67,6 +67,28 @@ describe("which reads count", () => {
       ean(B.text, { box: at(0.94, 0.01), lineCount: MIN_LINES_TURNED }),
       true,
     ],
+    [
+      "a code far from the scan line on two lines whose bars show every digit",
+      ean(B.text, { box: at(0.9, 0.1), lineCount: 2, barsFit: true }),
+      true,
+    ],
+    [
+      "a code far from the scan line, read upside down on two lines, bars showing every digit",
+      ean(B.text, { box: at(0.9, 0.1), lineCount: 2, orientation: 180, barsFit: true }),
+      false,
+    ],
+    [
+      "a UPC-E read across the scan line on two lines whose bars show every digit",
+      {
+        text: "0178050000049",
+        format: "upc_e",
+        lineCount: 2,
+        orientation: 90,
+        box: at(0.3, 0.1),
+        barsFit: true,
+      },
+      false,
+    ],
     ["a code read on one line", ean(A.text, { lineCount: 1 }), false],
     [
       "a code read on many lines whose bars do not show its digits",
@@ -132,6 +154,8 @@ describe("agreement across frames", () => {
   const _ = undefined;
   /** A read whose bars show every digit but one, on as many lines as a clear label. */
   const NEAR = ean(A.text, { lineCount: 40, barsFit: false, digitsMissed: 1 });
+  /** A code well below the line, read on two lines, whose bars show every digit. */
+  const FAR_FITTING = ean(B.text, { box: at(0.9, 0.1), lineCount: 2, barsFit: true });
   test.each<[string, BarcodeRead[][], (string | undefined)[]]>([
     ["three frames in a row confirm", [[A], [A], [A]], [_, _, A.text]],
     ["two are not enough", [[A], [A]], [_, _]],
@@ -181,6 +205,11 @@ describe("agreement across frames", () => {
       Array.from({ length: 6 }, () => _),
     ],
     [
+      "a code far from the line whose bars show every digit confirms on three frames, not two",
+      Array.from({ length: 3 }, () => [FAR_FITTING]),
+      [_, _, B.text],
+    ],
+    [
       "upside-down reads on few lines are no evidence, however often they come",
       Array.from({ length: 6 }, () => [ean(B.text, { orientation: 180, lineCount: 3 })]),
       Array.from({ length: 6 }, () => _),
@@ -212,6 +241,22 @@ describe("agreement across frames", () => {
     ["an empty frame drops it", [[NEAR], [NEAR], [], [NEAR], [NEAR]], [_, _, _, _, _]],
   ])("a read whose bars miss one digit: %s", (_name, frames, expected) => {
     expect(run(new ReadAcceptance(), frames)).toEqual(expected);
+  });
+
+  test.each<[string, number[], (string | undefined)[]]>([
+    ["frames close together confirm it", [2, 4, 6, 8], [_, _, _, NEAR.text]],
+    ["every fourth frame still does", [2, 6, 10, 14], [_, _, _, NEAR.text]],
+    // A decoder landing only on the two misread pictures of a 24-frame loop.
+    ["the same two pictures met loop after loop do not", [2, 10, 26, 34, 50, 58], Array(6).fill(_)],
+    ["an old frame falls out of the run", [2, 20, 22, 24, 26], [_, _, _, _, NEAR.text]],
+  ])("a read whose bars miss one digit, by camera frame: %s", (_name, frames, expected) => {
+    const rule = new ReadAcceptance();
+    expect(frames.map((frame) => rule.offer([NEAR], frame)?.text)).toEqual(expected);
+  });
+
+  test("a run of reads that fit is not bound to nearby frames", () => {
+    const rule = new ReadAcceptance();
+    expect([2, 26, 50].map((frame) => rule.offer([A], frame)?.text)).toEqual([_, _, A.text]);
   });
 
   test("a misread on many lines whose bars do not fit breaks up agreement like nothing", () => {

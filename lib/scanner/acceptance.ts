@@ -47,7 +47,8 @@ export const MIN_LINES_TURNED = 6;
 /**
  * Staff hold the scan line over the code they mean. A code far from it, at the picture's edge, is
  * most often another code on the pack (a price code beside a book's ISBN) caught half in view, so it
- * counts only on as many lines as an upside-down read.
+ * counts only on as many lines as an upside-down read, unless its bars show every digit it decoded
+ * (see AcceptanceRule.fittingAwayFromLine).
  */
 export const NEAR_LINE = 0.3;
 
@@ -62,14 +63,25 @@ export const STRONG_LINES = 10;
 export const STRONG_FRAMES = 2;
 
 /**
- * On soft, small or slanted labels the bars under a right read often leave one digit better fitted
- * by another digit's pattern: of the decoder's reads of the test videos, about one right read in
- * fourteen misses one digit. Misreads miss more: of the upright wrong reads, two missed one digit
- * (both far from the line) and most miss two or more. A read missing one digit therefore counts,
- * upright and under the line, but only as a run of more frames than a fitting read needs.
+ * On soft, small or slanted labels the bars under a right read sometimes leave one digit better
+ * fitted by another digit's pattern: of the decoder's reads of the test videos, about one right read
+ * in twenty misses one digit, and one in three hundred more. Misreads miss more: of the upright wrong
+ * reads under the line, two miss one digit (a code at the edge of its reach, on two frames far
+ * apart) and the rest two or more. A read missing one digit therefore counts, upright and under the
+ * line, but only as a run of more frames than a fitting read needs.
  */
 export const TOLERATED_MISSES = 1;
 export const NEARLY_FITTING_FRAMES = 4;
+
+/**
+ * Camera frames within which a run resting on a read that misses a digit must fall: 0.4 s at 30
+ * frames a second, four reads of a decoder that keeps up with only every third or fourth frame. A
+ * misread that fits all but one digit shows on a picture or two and comes round again in a looping
+ * or steadily shaking scene; a decoder slow enough to meet only those pictures would otherwise put
+ * such reads in a row, frames apart, while a label really held under the line shows the same code
+ * on frame after frame.
+ */
+export const NEARLY_FITTING_SPAN = 12;
 
 /** The scan line crosses the middle of the picture. */
 const LINE_Y = 0.5;
@@ -98,7 +110,7 @@ function nearlyFits(read: BarcodeRead, rule: AcceptanceRule): boolean {
     read.barsFit === false &&
     missed !== undefined &&
     missed <= rule.toleratedMisses &&
-    !doubtful(read)
+    !doubtfulPlace(read)
   );
 }
 
@@ -108,16 +120,23 @@ export function usable(read: BarcodeRead, rule: AcceptanceRule = DEFAULT_RULE): 
   // Bars that do not show the decoded digits are a misread, however many lines agreed on it.
   if (read.barsFit === false && !nearlyFits(read, rule)) return false;
   if (read.lineCount === undefined) return true; // the browser's own detector does not say
-  return read.lineCount >= (doubtful(read) ? MIN_LINES_TURNED : MIN_LINES);
+  return read.lineCount >= (needsTurnedLines(read, rule) ? MIN_LINES_TURNED : MIN_LINES);
 }
 
-function doubtful(read: BarcodeRead): boolean {
+function needsTurnedLines(read: BarcodeRead, rule: AcceptanceRule): boolean {
+  if (isTurned(read)) return true;
+  if (distanceToLine(read.box) <= NEAR_LINE) return false;
+  return !(rule.fittingAwayFromLine && read.barsFit === true);
+}
+
+/** Read turned, or far from the scan line: such reads must agree on more lines. */
+export function doubtfulPlace(read: BarcodeRead): boolean {
   return isTurned(read) || distanceToLine(read.box) > NEAR_LINE;
 }
 
 /** A read that alone is nearly proof: upright, under the line, on many agreeing lines. */
 export function strong(read: BarcodeRead): boolean {
-  if (doubtful(read) || read.barsFit === false) return false;
+  if (doubtfulPlace(read) || read.barsFit === false) return false;
   // Bars that show every decoded digit are evidence from outside the decoder's own measure.
   if (read.barsFit === true) return true;
   return read.lineCount !== undefined && read.lineCount >= STRONG_LINES;
@@ -177,6 +196,17 @@ export interface AcceptanceRule {
   readonly toleratedMisses: number;
   /** Frames in a row that confirm a code where any of them nearly fits its bars. */
   readonly nearlyFitting: number;
+  /** Camera frames such a run must fall within, where the frames are numbered. */
+  readonly nearlyFittingSpan: number;
+  /**
+   * Whether an upright read far from the scan line whose bars show every digit counts on as few
+   * lines as one under it. A code held low in a wide picture is read on few lines, and a half-seen
+   * code at the edge does not fit its bars on every digit: of the decoder's reads of the test
+   * videos, every wrong read whose bars fit was read across the line (a UPC-E cut through an
+   * EAN-13), none upright at any distance. Such a read still needs a full run of frames, never the
+   * two of a clear label; one read upside down or across the line still needs the turned count.
+   */
+  readonly fittingAwayFromLine: boolean;
 }
 
 export const DEFAULT_RULE: AcceptanceRule = {
@@ -184,13 +214,14 @@ export const DEFAULT_RULE: AcceptanceRule = {
   strongFrames: STRONG_FRAMES,
   toleratedMisses: TOLERATED_MISSES,
   nearlyFitting: NEARLY_FITTING_FRAMES,
+  nearlyFittingSpan: NEARLY_FITTING_SPAN,
+  fittingAwayFromLine: true,
 };
 
 export class ReadAcceptance {
   private candidate: BarcodeRead | undefined;
-  private agreeing = 0;
-  /** Frames the run so far needs, by its weakest read. */
-  private needed = 0;
+  /** The frames of the run so far, oldest first: each one's number and what its read needs. */
+  private run: { readonly frame: number | undefined; readonly needs: number }[] = [];
   private lastFrame: number | undefined;
 
   constructor(private readonly rule: AcceptanceRule = DEFAULT_RULE) {}
@@ -213,22 +244,31 @@ export class ReadAcceptance {
     }
     if (!read) {
       this.candidate = undefined;
-      this.agreeing = 0;
+      this.run = [];
       return undefined;
     }
+    const step = { frame, needs: this.framesFor(read) };
     if (this.candidate && same(this.candidate, read)) {
-      this.agreeing += 1;
-      this.needed = Math.max(this.needed, this.framesFor(read));
+      this.run.push(step);
     } else {
       this.candidate = read;
-      this.agreeing = 1;
-      this.needed = this.framesFor(read);
+      this.run = [step];
     }
-    if (this.agreeing < this.needed) return undefined;
+    while (this.run.length > 1 && this.spreadTooFar(frame)) this.run.shift();
+    const needed = Math.max(...this.run.map((r) => r.needs));
+    if (this.run.length < needed) return undefined;
     const confirmed = this.candidate;
     this.candidate = undefined;
-    this.agreeing = 0;
+    this.run = [];
     return confirmed;
+  }
+
+  /** Whether the run leans on a read that misses a digit and began too many frames ago. */
+  private spreadTooFar(frame: number | undefined): boolean {
+    const first = this.run[0]?.frame;
+    if (frame === undefined || first === undefined) return false;
+    if (frame - first <= this.rule.nearlyFittingSpan) return false;
+    return this.run.some((r) => r.needs === this.rule.nearlyFitting);
   }
 
   private framesFor(read: BarcodeRead): number {

@@ -127,6 +127,8 @@ describe("feedback on a read code", () => {
         return { gain: { value: 1 }, connect: (node: unknown) => node };
       }
       close = async () => undefined;
+      suspend = async () => undefined;
+      resume = async () => undefined;
     }
     return { FakeAudioContext, tones };
   }
@@ -137,7 +139,7 @@ describe("feedback on a read code", () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
 
-    browserEnv().feedback.accepted();
+    browserEnv().feedback.prepare().accepted();
 
     expect(tones).toHaveLength(1);
     const [tone] = tones;
@@ -145,6 +147,24 @@ describe("feedback on a read code", () => {
     expect(seconds).toBeGreaterThan(0.03);
     expect(seconds).toBeLessThan(0.2);
     expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  test("starts the audio stack once a page, with a context that plays nothing", () => {
+    const made: { closed: number }[] = [];
+    vi.stubGlobal(
+      "AudioContext",
+      class {
+        readonly record = { closed: 0 };
+        constructor() {
+          made.push(this.record);
+        }
+        close = async () => {
+          this.record.closed++;
+        };
+      },
+    );
+    for (let i = 0; i < 3; i++) browserEnv().feedback.warmUp();
+    expect(made).toEqual([{ closed: 1 }]);
   });
 
   test("still vibrates where audio cannot be used", () => {
@@ -158,7 +178,7 @@ describe("feedback on a read code", () => {
     );
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
-    expect(() => browserEnv().feedback.accepted()).not.toThrow();
+    expect(() => browserEnv().feedback.prepare().accepted()).not.toThrow();
     expect(vibrate).toHaveBeenCalledTimes(1);
   });
 });

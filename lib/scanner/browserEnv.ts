@@ -1,6 +1,7 @@
 // The only file of the scanner that touches the page's globals.
 import { chooseDecoder, type DetectorClass } from "./decoder";
 import type { FrameScheduler, ScannerEnv } from "./env";
+import { type AudioContextClass, prepareFeedback, warmUpAudio } from "./feedback";
 import {
   type DecodeWorkers,
   decodeWorkers,
@@ -9,40 +10,14 @@ import {
   type WorkerPort,
 } from "./workerDecoder";
 
-const BEEP_HZ = 2400;
-const BEEP_SECONDS = 0.08;
-const VIBRATE_MS = 60;
-
-type AudioContextClass = new () => AudioContext;
-
-function beep(): void {
-  const Context =
+function audioContextClass(): AudioContextClass | undefined {
+  return (
     globalThis.AudioContext ??
-    (globalThis as { webkitAudioContext?: AudioContextClass }).webkitAudioContext;
-  if (!Context) return;
-  try {
-    const audio = new Context();
-    const tone = audio.createOscillator();
-    const volume = audio.createGain();
-    tone.type = "square";
-    tone.frequency.value = BEEP_HZ;
-    volume.gain.value = 0.08;
-    tone.connect(volume).connect(audio.destination);
-    tone.onended = () => void audio.close().catch(() => undefined);
-    tone.start();
-    tone.stop(audio.currentTime + BEEP_SECONDS);
-  } catch {
-    // Audio may be refused (autoplay policy, no output device); the vibration still tells.
-  }
+    (globalThis as { webkitAudioContext?: AudioContextClass }).webkitAudioContext
+  );
 }
 
-function vibrate(): void {
-  try {
-    navigator.vibrate?.(VIBRATE_MS);
-  } catch {
-    // Some browsers throw instead of answering false when vibration is blocked.
-  }
-}
+let audioWarmedUp = false;
 
 interface WakeLockSentinelLike {
   release(): Promise<void>;
@@ -139,13 +114,22 @@ export function browserEnv(): ScannerEnv {
             formats: wanted,
             workers: pageWorkers(),
             capture: captureFrame,
-            onPage: async () => (await import("./pageDetector")).loadPageDetector(),
+            onPage: async (formats) => (await import("./pageDetector")).loadPageDetector(formats),
           }),
       }),
     feedback: {
-      accepted() {
-        beep();
-        vibrate();
+      prepare: () =>
+        prepareFeedback({
+          audio: audioContextClass(),
+          vibrate:
+            typeof navigator.vibrate === "function" ? (ms) => navigator.vibrate(ms) : undefined,
+          later: (callback, ms) => void setTimeout(callback, ms),
+        }),
+      warmUp() {
+        // Once a page: the browser keeps its audio stack running from then on.
+        if (audioWarmedUp) return;
+        audioWarmedUp = true;
+        warmUpAudio(audioContextClass());
       },
     },
     wakeLock: { acquire: acquireWakeLock },

@@ -3,6 +3,7 @@
 import { decodeWorkerHandler } from "./decodeWorkerCore";
 import { createFrameGrabber } from "./frameGrabber";
 import { lumaReader } from "./lumaPixels";
+import { practiceFrame } from "./practiceFrame";
 import { practiceLabel } from "./practiceLabel";
 import { prepareWasm, wasmReader } from "./wasmReader";
 import type { FromWorker, ToWorker } from "./workerProtocol";
@@ -33,10 +34,7 @@ const handle = decodeWorkerHandler({
   grab: async (frame, width, height) =>
     ("copyTo" in frame ? await luma(frame).catch(() => null) : null) ?? drawn(frame, width, height),
   now: () => performance.now(),
-  practice: () => {
-    const label = practiceLabel();
-    return new ImageData(label.data, label.width, label.height);
-  },
+  practice: () => practiceFrame(practiceLabel()),
 });
 scope.onmessage = (event) => {
   void handle(event.data).then((reply) => scope.postMessage(reply));

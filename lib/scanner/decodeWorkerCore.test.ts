@@ -15,10 +15,14 @@ const CODE: DetectedCode = { rawValue: "8850999000012", format: "ean_13" };
 const EAN: BarcodeFormatName[] = ["ean_13"];
 /** Four rows of four pixels: the band around the scan line is rows 1 and 2. */
 const pixels = { width: 4, height: 4, data: new Uint8ClampedArray(64) } as unknown as ImageData;
-const label = { width: 640, height: 480 } as ImageData;
 
 function frame(): FramePicture {
   return { width: 4, height: 4, close: vi.fn() } as unknown as FramePicture;
+}
+
+/** The practice label as a picture: distinct from camera frames by its size. */
+function label(): FramePicture {
+  return { width: 640, height: 480, close: vi.fn() } as unknown as FramePicture;
 }
 
 function handler(overrides: Partial<DecodeWorkerDeps> = {}) {
@@ -28,7 +32,7 @@ function handler(overrides: Partial<DecodeWorkerDeps> = {}) {
     prepare: async () => undefined,
     reader: vi.fn(() => read),
     grab: vi.fn(() => pixels),
-    practice: () => label,
+    practice: vi.fn(label),
     now: () => 0,
     ...overrides,
   };
@@ -51,7 +55,7 @@ describe("prepare", () => {
     if (type === "unusable") expect(deps.grab).not.toHaveBeenCalled();
   });
 
-  test("reads the practice label with the formats asked for before it says ready", async () => {
+  test("reads the practice label as a camera frame, with the formats asked for, before it says ready", async () => {
     const { handle, deps, read } = handler();
     let ready = false;
     read.mockImplementation(async () => {
@@ -60,13 +64,42 @@ describe("prepare", () => {
     });
     const reply = await handle({ type: "prepare", formats: EAN });
     ready = reply.type === "ready";
-    expect(ready).toBe(true);
+    expect(reply).toEqual({ type: "ready" });
     expect(deps.reader).toHaveBeenCalledWith(EAN);
-    expect(read.mock.calls).toEqual(Array.from({ length: PRACTICE_READS }, () => [label]));
+    // Each practice picture is copied out as a frame is, its band read, and the picture freed.
+    const pictures = vi.mocked(deps.practice).mock.results.map((r) => r.value as FramePicture);
+    expect(pictures).toHaveLength(PRACTICE_READS);
+    expect(vi.mocked(deps.grab).mock.calls).toEqual(pictures.map((p) => [p, 640, 480]));
+    expect(read.mock.calls.map(([p]) => p.height)).toEqual(Array(PRACTICE_READS).fill(2));
+    for (const picture of pictures) expect(picture.close).toHaveBeenCalledTimes(1);
 
     // The reader made for the practice is the one real frames get.
     await handle({ type: "decode", id: 1, frame: frame(), formats: EAN });
     expect(deps.reader).toHaveBeenCalledTimes(1);
+  });
+
+  test("the practice leaves no trace on how far behind the camera the worker is", async () => {
+    // Reads of the band that take a third of a frame's time: in time, so an empty band is
+    // followed by the whole frame. A practice that counted as a frame long before the first
+    // camera frame would make that frame look late, and leave it unseen.
+    let clock = 0;
+    const read = vi.fn(async (part: Pixels) => {
+      clock += FRAME_MS / 3;
+      return part.height === 4 ? [CODE] : [];
+    });
+    const { handle } = handler({ reader: () => read, now: () => clock, grab: vi.fn(() => pixels) });
+    await handle({ type: "prepare", formats: EAN });
+    clock += 60_000; // the page stays idle a minute before the first scan
+    const reply = await handle({ type: "decode", id: 1, frame: frame(), formats: EAN });
+    expect(reply).toEqual({ type: "decoded", id: 1, codes: [CODE] });
+  });
+
+  test("a practice picture the worker cannot read pixels from still frees it and gets ready", async () => {
+    const { handle, deps, read } = handler({ grab: vi.fn(() => null) });
+    expect(await handle({ type: "prepare", formats: EAN })).toEqual({ type: "ready" });
+    expect(read).not.toHaveBeenCalled();
+    for (const { value } of vi.mocked(deps.practice).mock.results)
+      expect((value as FramePicture).close).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -18,8 +18,11 @@ export interface DecodeWorkerDeps {
     width: number,
     height: number,
   ) => ReturnType<FrameGrabber> | Promise<ReturnType<FrameGrabber>>;
-  /** A picture of a code to read while preparing. */
-  readonly practice: () => ImageData;
+  /**
+   * A picture of a code as the page sends camera frames (a VideoFrame where the worker can make
+   * one, else a bitmap), to read while preparing.
+   */
+  readonly practice: () => FramePicture | Promise<FramePicture>;
   /** Milliseconds on a steady clock. */
   readonly now: () => number;
 }
@@ -41,7 +44,11 @@ const BEHIND_MS = FRAME_MS * 1.5;
  */
 export const WHOLE_EVERY = 3;
 
-/** Reads of the practice label: the first compiles the read path, the next let it tier up. */
+/**
+ * Reads of the practice label, each the way a camera frame is read (its pixels copied out of the
+ * picture, then the band around the scan line decoded): the first compiles that path and sizes its
+ * buffers, the next let it tier up, so the first camera frame costs what later ones do.
+ */
 export const PRACTICE_READS = 3;
 
 function reason(error: unknown): string {
@@ -73,7 +80,18 @@ export function decodeWorkerHandler(
       try {
         await deps.prepare();
         const read = readerFor(message.formats);
-        for (let i = 0; i < PRACTICE_READS; i++) await read(deps.practice());
+        // Apart from the camera's frames: none of this counts towards how far behind they are,
+        // and nothing read here is ever answered to the page.
+        for (let i = 0; i < PRACTICE_READS; i++) {
+          const frame = await deps.practice();
+          try {
+            const { width, height } = pictureSize(frame);
+            const pixels = await deps.grab(frame, width, height);
+            if (pixels) await readBandFirst(pixels, read);
+          } finally {
+            frame.close();
+          }
+        }
         return { type: "ready" };
       } catch (error) {
         return { type: "unprepared", reason: reason(error) };

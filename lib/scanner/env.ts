@@ -1,6 +1,7 @@
 // The scanner's side effects, passed in so that tests run it against fakes. browserEnv.ts builds
 // the real ones from the page's globals.
 import type { FrameDecoder } from "./decoder";
+import type { ScanFeedback } from "./feedback";
 import type { BarcodeFormatName } from "./formats";
 
 export interface CameraAccess {
@@ -23,8 +24,15 @@ export interface ScannerEnv {
   readonly camera: CameraAccess;
   /** Makes a decoder for these formats, loading one if need be. */
   readonly decoder: (formats: readonly BarcodeFormatName[]) => Promise<FrameDecoder>;
-  /** Tells the user a code was read (beep, vibration), where the device allows it. */
-  readonly feedback: { accepted(): void };
+  /**
+   * Readies the beep and vibration that tell the user a code was read, for one scan: called as
+   * the scan opens, released as it ends.
+   */
+  readonly feedback: {
+    prepare(): ScanFeedback;
+    /** Starts the device's audio ahead of the first scan, so that its first beep costs no more. */
+    warmUp(): void;
+  };
   /** Keeps the screen on; resolves to the release, or undefined where that is not offered. */
   readonly wakeLock: { acquire(): Promise<(() => void) | undefined> };
   /** Subscribes to the page becoming hidden; answers the unsubscribe. */

@@ -31,13 +31,47 @@ export function scan(
   return runScan(options, presenter, env, control);
 }
 
+export interface WarmUpControl {
+  /** Aborted when the page that warms up goes away: what has not started yet is left. */
+  readonly signal?: AbortSignal | undefined;
+  /** Runs a task at the page's next idle moment; answers a function that cancels it. */
+  readonly whenIdle?: ((task: () => void) => () => void) | undefined;
+}
+
+/** Resolves at the next idle moment, or with false once the signal ends the wait. */
+function idleMoment(control: WarmUpControl): Promise<boolean> {
+  const { signal, whenIdle } = control;
+  if (signal?.aborted) return Promise.resolve(false);
+  if (!whenIdle) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const stop = () => {
+      cancel();
+      resolve(false);
+    };
+    const cancel = whenIdle(() => {
+      signal?.removeEventListener("abort", stop);
+      resolve(true);
+    });
+    signal?.addEventListener("abort", stop, { once: true });
+  });
+}
+
 /**
- * Readies the decoder a scan with these options would use (the browser's own, or the wasm one
- * compiled in its worker), so that the first scan opens as quickly as later ones. Resolves once
- * ready; rejects as the scan itself would, and the scan then tries again.
+ * Readies what a scan with these options would use, so that the first scan opens as quickly as
+ * later ones: the decoder (the browser's own, or the wasm one compiled and practised in its
+ * worker), then, at an idle moment of its own, the device's audio for the beep. Resolves once
+ * ready, or once the signal has ended it; rejects as the scan itself would, and the scan then
+ * tries again.
  */
-export async function warmUp(options: ScanOptions, env: ScannerEnv = browserEnv()): Promise<void> {
+export async function warmUp(
+  options: ScanOptions,
+  control: WarmUpControl = {},
+  env: ScannerEnv = browserEnv(),
+): Promise<void> {
+  if (control.signal?.aborted) return;
   await env.decoder(formatsForMode(options.scanMode));
+  if (!(await idleMoment(control))) return;
+  env.feedback.warmUp();
   // Once: every code page warms up, and a page keeps each mark it makes until it is closed.
   if (performance.getEntriesByName(READY_MARK, "mark").length === 0) performance.mark(READY_MARK);
 }

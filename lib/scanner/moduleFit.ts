@@ -169,17 +169,32 @@ export function symbolOf(format: string, text: string): Symbol | undefined {
   return undefined;
 }
 
-/** Grey levels along the segment, `perModule` samples per module over `modules` modules. */
+/**
+ * Grey levels at `count` evenly spaced points along the segment, each read between the four
+ * pixels around it: a module of one or two pixels then still shows where its edges lie within them.
+ */
 function profile(plane: LumaPlane, from: Point, to: Point, count: number): Float64Array {
   const out = new Float64Array(count);
-  const { width, height } = plane;
   for (let i = 0; i < count; i++) {
     const t = (i + 0.5) / count;
-    const x = Math.round(from.x + (to.x - from.x) * t);
-    const y = Math.round(from.y + (to.y - from.y) * t);
-    out[i] = plane.at(Math.max(0, Math.min(width - 1, x)), Math.max(0, Math.min(height - 1, y)));
+    out[i] = between(plane, from.x + (to.x - from.x) * t, from.y + (to.y - from.y) * t);
   }
   return out;
+}
+
+/** The brightness at a point given in pixel coordinates (a pixel's centre at x + 0.5), edges repeated. */
+function between(plane: LumaPlane, x: number, y: number): number {
+  const px = Math.max(0, Math.min(plane.width - 1, x - 0.5));
+  const py = Math.max(0, Math.min(plane.height - 1, y - 0.5));
+  const x0 = Math.floor(px);
+  const y0 = Math.floor(py);
+  const x1 = Math.min(plane.width - 1, x0 + 1);
+  const y1 = Math.min(plane.height - 1, y0 + 1);
+  const fx = px - x0;
+  const fy = py - y0;
+  const top = plane.at(x0, y0) * (1 - fx) + plane.at(x1, y0) * fx;
+  const bottom = plane.at(x0, y1) * (1 - fx) + plane.at(x1, y1) * fx;
+  return top * (1 - fy) + bottom * fy;
 }
 
 const SAMPLES_PER_MODULE = 4;
@@ -243,14 +258,36 @@ const ROWS_AVERAGED = [-0.2, 0, 0.2];
  * labels seen at a slant, whose ends it finds at the edge of the quiet zone rather than the guard.
  */
 const END_SLACK = 4;
-const END_STEPS = 8;
+
+/**
+ * How far the symbol's middle may lie from halfway between its ends, in modules, each way. A label
+ * seen at an angle prints its near half wider than its far half: on a card tilted well back the
+ * middle guard lies three or four modules towards the far end.
+ */
+const BEND_SLACK = 4;
+
+/**
+ * Placements are first tried a whole module apart in each of the three (start, end, middle); the
+ * best few are then tried half a module around.
+ */
+const COARSE_KEPT = 3;
+const FINE_STEP = 0.5;
+
+/** Where a placement puts the symbol's start, end and middle, in modules off the decoder's own. */
+interface Placement {
+  readonly first: number;
+  readonly last: number;
+  readonly bend: number;
+}
 
 /**
  * The fit of the decoded symbol to the bars between `from` and `to` (the decoder's line from the
- * start guard's first bar to the end guard's last), at the best placement of the ends within a
- * few modules. `spread` goes from that line to the outermost line the decoder read on, so the
- * grey levels are averaged over the rows it read rather than taken from one noisy row. Undefined
- * where the format has no fixed module pattern checked here.
+ * start guard's first bar to the end guard's last), at the best placement of its start, end and
+ * middle within a few modules. Between them the modules follow the line as a picture of a flat
+ * label in perspective does: widths changing steadily from one end to the other. `spread` goes
+ * from that line to the outermost line the decoder read on, so the grey levels are averaged over
+ * the rows it read rather than taken from one noisy row. Undefined where the format has no fixed
+ * module pattern checked here.
  */
 export function moduleFit(
   plane: LumaPlane,
@@ -263,10 +300,10 @@ export function moduleFit(
   const symbol = symbolOf(format, text);
   if (!symbol) return undefined;
   const count = symbol.modules.length;
-  // One fine profile along the line, past each end as far as the ends may be off; each placement of
-  // the ends then reads its samples from it.
+  // One fine profile along the line, past each end as far as the ends may be off; each placement
+  // then reads its samples from it.
   const fine = FINE_PER_MODULE;
-  const margin = END_SLACK;
+  const margin = END_SLACK + 1;
   const dx = (to.x - from.x) / count;
   const dy = (to.y - from.y) / count;
   const samplesFine = Math.round((count + 2 * margin) * fine);
@@ -283,36 +320,122 @@ export function moduleFit(
     for (let k = 0; k < samplesFine; k++) summed[k] = (summed[k] ?? 0) + (one[k] ?? 0);
   }
   const line = normalise(summed);
-  const sampleAt = (modules: number) =>
-    line[Math.max(0, Math.min(line.length - 1, Math.floor((margin + modules) * fine)))] ?? 0;
+  const last = line.length - 1;
+  const sampleAt = (modules: number) => {
+    const k = (margin + modules) * fine - 0.5;
+    const k0 = Math.floor(k);
+    const f = k - k0;
+    const a = line[Math.max(0, Math.min(last, k0))] ?? 0;
+    const b = line[Math.max(0, Math.min(last, k0 + 1))] ?? 0;
+    return a * (1 - f) + b * f;
+  };
   const samples = count * SAMPLES_PER_MODULE;
-  // The ends first, by the fit of the whole pattern; then each digit, at the few best of them.
-  const placements: { readonly darkness: Float64Array; readonly score: number }[] = [];
-  for (let i = -END_STEPS; i <= END_STEPS; i++) {
-    for (let j = -END_STEPS; j <= END_STEPS; j++) {
-      const first = (i * END_SLACK) / END_STEPS;
-      const span = count + ((j - i) * END_SLACK) / END_STEPS;
-      const darkness = new Float64Array(samples);
-      for (let k = 0; k < samples; k++)
-        darkness[k] = sampleAt(first + (span * (k + 0.5)) / samples);
-      placements.push({ darkness, score: fitFrom(darkness, 0, symbol.modules) });
+  const place = (at: Placement) => {
+    const span = count + at.last - at.first;
+    const darkness = new Float64Array(samples);
+    const k = stretchOf(at.bend / count);
+    for (let i = 0; i < samples; i++) {
+      const u = (i + 0.5) / samples;
+      darkness[i] = sampleAt(at.first + span * ((u * (1 + k)) / (1 + k * u)));
+    }
+    return { darkness, score: fitFrom(darkness, 0, symbol.modules), at };
+  };
+  // Each digit is checked at the few placements that fit the whole pattern best.
+  const digitsShownAt = (placements: ReturnType<typeof place>[]) => {
+    placements.sort((p, q) => q.score - p.score);
+    let best = 0;
+    for (const { darkness } of placements.slice(0, PLACEMENTS_TRIED)) {
+      let shown = 0;
+      for (const slot of symbol.slots) {
+        const own = shiftedFit(darkness, slot.start, slot.expected);
+        const beaten = slot.alternatives.some(
+          (other) => other !== slot.expected && shiftedFit(darkness, slot.start, other) >= own,
+        );
+        if (!beaten) shown += 1;
+      }
+      best = Math.max(best, shown);
+      if (best === symbol.slots.length) break;
+    }
+    return best;
+  };
+  // Most labels face the camera near enough that moving the ends alone places every digit.
+  const straight: ReturnType<typeof place>[] = [];
+  for (let i = -2 * END_SLACK; i <= 2 * END_SLACK; i++) {
+    for (let j = -2 * END_SLACK; j <= 2 * END_SLACK; j++) {
+      straight.push(place({ first: i * FINE_STEP, last: j * FINE_STEP, bend: 0 }));
     }
   }
-  placements.sort((p, q) => q.score - p.score);
-  let best = 0;
-  for (const { darkness } of placements.slice(0, PLACEMENTS_TRIED)) {
-    let shown = 0;
-    for (const slot of symbol.slots) {
-      const own = shiftedFit(darkness, slot.start, slot.expected);
-      const beaten = slot.alternatives.some(
-        (other) => other !== slot.expected && shiftedFit(darkness, slot.start, other) >= own,
-      );
-      if (!beaten) shown += 1;
+  const shownStraight = digitsShownAt(straight);
+  if (shownStraight === symbol.slots.length)
+    return { digitsShown: shownStraight, digits: symbol.slots.length };
+  // Otherwise the middle moves too: a whole module apart in each of the three, then the best few
+  // half a module around.
+  // The coarse ones are only ranked, by two samples a module, each a third in from its edges.
+  const modules = symbol.modules;
+  const bars = modules.reduce((sum, m) => sum + m, 0);
+  const rough = (at: Placement) => {
+    const span = count + at.last - at.first;
+    const k = stretchOf(at.bend / count);
+    let dark = 0;
+    let light = 0;
+    for (let m = 0; m < count; m++) {
+      const u = (m + 1 / 3) / count;
+      const w = (m + 2 / 3) / count;
+      const v =
+        sampleAt(at.first + span * ((u * (1 + k)) / (1 + k * u))) +
+        sampleAt(at.first + span * ((w * (1 + k)) / (1 + k * w)));
+      if (modules[m] === 1) dark += v;
+      else light += v;
     }
-    best = Math.max(best, shown);
-    if (best === symbol.slots.length) break;
+    return dark / bars - light / (count - bars);
+  };
+  const coarse: { readonly at: Placement; readonly score: number }[] = [];
+  for (let first = -END_SLACK; first <= END_SLACK; first++) {
+    for (let last = -END_SLACK; last <= END_SLACK; last++) {
+      for (let bend = -BEND_SLACK; bend <= BEND_SLACK; bend++) {
+        const at = { first, last, bend };
+        coarse.push({ at, score: rough(at) });
+      }
+    }
   }
-  return { digitsShown: best, digits: symbol.slots.length };
+  coarse.sort((p, q) => q.score - p.score);
+  const tried = new Set<string>();
+  const bent: ReturnType<typeof place>[] = [];
+  for (const { at } of coarse.slice(0, COARSE_KEPT)) {
+    for (const i of [-1, 0, 1]) {
+      for (const j of [-1, 0, 1]) {
+        for (const k of [-1, 0, 1]) {
+          const near = {
+            first: at.first + i * FINE_STEP,
+            last: at.last + j * FINE_STEP,
+            bend: at.bend + k * FINE_STEP,
+          };
+          const key = `${near.first},${near.last},${near.bend}`;
+          if (tried.has(key)) continue;
+          tried.add(key);
+          bent.push(place(near));
+        }
+      }
+    }
+  }
+  const shown = Math.max(shownStraight, digitsShownAt(bent));
+  return { digitsShown: shown, digits: symbol.slots.length };
+}
+
+/**
+ * Where the point a fraction `u` along a flat symbol lies between its ends in a picture of it
+ * (0 and 1 stay put), when its middle lies `bend` of its length off halfway: a one-dimensional
+ * perspective, the only way a straight line across a flat label can stretch.
+ */
+export function perspective(bend: number): (u: number) => number {
+  const k = stretchOf(bend);
+  return (u) => (u * (1 + k)) / (1 + k * u);
+}
+
+/** The k of u(1 + k) / (1 + ku), the perspective that moves the middle by `bend`. */
+function stretchOf(bend: number): number {
+  const middle = 0.5 + bend;
+  return (2 * middle - 1) / (1 - middle);
 }
 
 /** Placements of the ends whose digits are checked, of those that fit the whole pattern best. */

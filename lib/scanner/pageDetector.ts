@@ -2,9 +2,11 @@
 // OffscreenCanvas there). Imported dynamically, so neither its code nor its .wasm is part of the
 // app's first load.
 import type { DetectedCode, Detector, WasmDetectorClass } from "./decoder";
+import { PRACTICE_READS } from "./decodeWorkerCore";
 import type { BarcodeFormatName } from "./formats";
 import { readBandFirst } from "./frameBand";
-import { createFrameGrabber } from "./frameGrabber";
+import { createFrameGrabber, type FrameGrabber } from "./frameGrabber";
+import { type Pixels, practiceLabel } from "./practiceLabel";
 import { type PixelReader, prepareWasm, wasmReader } from "./wasmReader";
 
 class PageDetector implements Detector {
@@ -24,8 +26,48 @@ class PageDetector implements Detector {
   }
 }
 
-/** Resolves once the wasm is compiled, so a failure to fetch it shows here and not per frame. */
-export async function loadPageDetector(): Promise<WasmDetectorClass> {
+/**
+ * Reads the practice label as a camera frame is read here (drawn into a canvas, read back, its
+ * band decoded), so that the first frame finds that path compiled, as the worker does before it
+ * says it is ready. Nothing read here goes anywhere.
+ */
+export async function practiseOnPage(
+  read: PixelReader,
+  grab: FrameGrabber = createFrameGrabber(),
+  picture: (label: Pixels) => CanvasImageSource | null = labelCanvas,
+): Promise<void> {
+  const label = practiceLabel();
+  const source = picture(label);
+  if (!source) return;
+  for (let i = 0; i < PRACTICE_READS; i++) {
+    const pixels = grab(source, label.width, label.height);
+    if (!pixels) return;
+    await readBandFirst(pixels, read);
+  }
+}
+
+function labelCanvas(label: Pixels): CanvasImageSource | null {
+  const canvas = document.createElement("canvas");
+  canvas.width = label.width;
+  canvas.height = label.height;
+  const context = canvas.getContext("2d");
+  if (!context) return null;
+  context.putImageData(new ImageData(label.data, label.width, label.height), 0, 0);
+  return canvas;
+}
+
+/** Once a page, whatever the formats: what it readies is the same code. */
+let practised: Promise<void> | undefined;
+
+/**
+ * Resolves once the wasm is compiled and practised, so a failure to fetch it shows here and not
+ * per frame. A practice that fails only leaves the first frame slower.
+ */
+export async function loadPageDetector(
+  formats: readonly BarcodeFormatName[],
+): Promise<WasmDetectorClass> {
   await prepareWasm();
+  practised ??= practiseOnPage(wasmReader(formats)).catch(() => undefined);
+  await practised;
   return PageDetector;
 }

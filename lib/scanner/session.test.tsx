@@ -180,10 +180,11 @@ function start(setup: Setup = {}) {
   const hiddenListeners = new Set<() => void>();
   const released = vi.fn();
   const getUserMedia = vi.fn(() => setup.camera ?? Promise.resolve(streamOf(track)));
+  const feedback = { accepted: vi.fn(), release: vi.fn() };
   const env: ScannerEnv = {
     camera: { available: () => setup.available ?? true, getUserMedia },
     decoder: () => setup.decoder ?? Promise.resolve(scripted.decoder),
-    feedback: { accepted: vi.fn() },
+    feedback: { prepare: vi.fn(() => feedback), warmUp: vi.fn() },
     wakeLock: { acquire: () => setup.wakeLock ?? Promise.resolve(released) },
     visibility: {
       onHidden(listener) {
@@ -208,6 +209,7 @@ function start(setup: Setup = {}) {
     clock,
     presenter,
     env,
+    feedback,
     released,
     getUserMedia,
     decode: scripted.decode,
@@ -232,13 +234,32 @@ describe("a scan that reads a code", () => {
 
     await expect(scan.result).resolves.toBe(CODE.text);
     expect(scan.decode).toHaveBeenCalledTimes(2 + AGREEING_FRAMES);
-    expect(scan.env.feedback.accepted).toHaveBeenCalledTimes(1);
+    expect(scan.feedback.accepted).toHaveBeenCalledTimes(1);
+    expect(scan.feedback.release).toHaveBeenCalledTimes(1);
     expect(scan.track.stopped).toBe(true);
     expect(scan.presenter.takenDown).toBe(1);
     expect(await scan.shownAtSettle).toBe(false);
     expect(scan.released).toHaveBeenCalledTimes(1);
     expect(scan.hiddenListeners.size).toBe(0);
     expect(scan.frames.waiting()).toBe(false);
+  });
+
+  test("readies the feedback as the camera opens, before any frame, once per scan", async () => {
+    const camera = deferred<MediaStream>();
+    const scan = start({ camera: camera.promise, frames: confirming(CODE) });
+    expect(scan.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(scan.env.feedback.prepare).toHaveBeenCalledTimes(1);
+    expect(scan.feedback.accepted).not.toHaveBeenCalled();
+
+    camera.resolve(streamOf(scan.track));
+    await settle();
+    for (let i = 0; i < AGREEING_FRAMES; i++) await scan.frames.frame();
+    await expect(scan.result).resolves.toBe(CODE.text);
+    expect(scan.env.feedback.prepare).toHaveBeenCalledTimes(1);
+    // Told first, released after: the release lets a beep that is playing end.
+    expect(scan.feedback.accepted.mock.invocationCallOrder[0]).toBeLessThan(
+      scan.feedback.release.mock.invocationCallOrder[0] ?? 0,
+    );
   });
 
   test("keeps scanning while a code shows only between frames that read nothing", async () => {
@@ -314,7 +335,8 @@ describe("leaving without a code delivers -1", () => {
     await expect(scan.result).resolves.toBe("-1");
     expect(scan.track.stopped).toBe(true);
     expect(scan.presenter.takenDown).toBe(1);
-    expect(scan.env.feedback.accepted).not.toHaveBeenCalled();
+    expect(scan.feedback.accepted).not.toHaveBeenCalled();
+    expect(scan.feedback.release).toHaveBeenCalledTimes(1);
     expect(scan.released).toHaveBeenCalled();
   });
 
@@ -363,7 +385,7 @@ describe("leaving without a code delivers -1", () => {
     slow.resolve([CODE]);
     await settle();
     await expect(scan.result).resolves.toBe("-1");
-    expect(scan.env.feedback.accepted).not.toHaveBeenCalled();
+    expect(scan.feedback.accepted).not.toHaveBeenCalled();
   });
 });
 
@@ -381,6 +403,7 @@ describe("the caller's signal", () => {
     expect(scan.presenter.takenDown).toBe(1);
     expect(await scan.shownAtSettle).toBe(false);
     expect(scan.released).toHaveBeenCalledTimes(1);
+    expect(scan.feedback.release).toHaveBeenCalledTimes(1);
     expect(scan.hiddenListeners.size).toBe(0);
     expect(scan.frames.waiting()).toBe(false);
     expect(scan.presenter.host.querySelector("video")).toBeNull();
@@ -392,6 +415,7 @@ describe("the caller's signal", () => {
     const scan = start({ signal: caller.signal });
     await expect(scan.result).resolves.toBe("-1");
     expect(scan.getUserMedia).not.toHaveBeenCalled();
+    expect(scan.env.feedback.prepare).not.toHaveBeenCalled();
     expect(scan.presenter.host.childElementCount).toBe(0);
   });
 
@@ -444,6 +468,7 @@ describe("a camera that cannot be used", () => {
     expect(await scan.shownAtSettle).toBe(false);
     expect(scan.presenter.takenDown).toBe(1);
     expect(scan.released).toHaveBeenCalled();
+    expect(scan.feedback.release).toHaveBeenCalledTimes(1);
   });
 
   test("no camera access at all (insecure page) rejects without asking or showing a view", async () => {
@@ -535,7 +560,7 @@ describe("when nothing reads", () => {
     await expect(scan.result).resolves.toBe(TYPE_INSTEAD);
     expect(scan.track.stopped).toBe(true);
     expect(scan.presenter.takenDown).toBe(1);
-    expect(scan.env.feedback.accepted).not.toHaveBeenCalled();
+    expect(scan.feedback.accepted).not.toHaveBeenCalled();
   });
 
   test("a scan that ends first leaves no timer behind", async () => {

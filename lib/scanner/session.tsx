@@ -7,6 +7,7 @@ import { CAMERA_CONSTRAINTS, stopTracks, torchOf } from "./camera";
 import type { FrameDecoder } from "./decoder";
 import type { FrameScheduler, ScannerEnv } from "./env";
 import { cameraFailure, ScannerError } from "./errors";
+import type { ScanFeedback } from "./feedback";
 import { type BarcodeFormatName, formatsForMode } from "./formats";
 import {
   CANCELLED,
@@ -74,6 +75,7 @@ class ScanSession {
   private readonly rule = new ReadAcceptance();
   private stream: MediaStream | undefined;
   private decoder: FrameDecoder | undefined;
+  private feedback: ScanFeedback | undefined;
   /** The video element currently shown; `gone` aborts when it goes away. */
   private shown: { video: HTMLVideoElement; gone: AbortController; decoding: boolean } | undefined;
 
@@ -119,6 +121,10 @@ class ScanSession {
       (stream) => this.onStream(stream),
       (error: unknown) => this.finish({ error: cameraFailure(error) }),
     );
+    // After the camera is asked for, so that its start-up and this one run side by side.
+    const feedback = env.feedback.prepare();
+    this.feedback = feedback;
+    onAbort(signal, () => feedback.release());
   }
 
   readonly cancel = (): void => this.finish({ text: CANCELLED });
@@ -206,7 +212,7 @@ class ScanSession {
       if (reads === null) continue; // read only in part, and empty there: shows nothing either way
       const accepted = this.rule.offer(reads, next.frame);
       if (accepted) {
-        this.env.feedback.accepted();
+        this.feedback?.accepted();
         this.finish({ text: accepted.text });
         return;
       }

@@ -178,7 +178,7 @@ function cannotMove(error: unknown): boolean {
 export function workerDetectorClass(
   workers: DecodeWorkers,
   capture: FrameCapture,
-  onPage: () => Promise<WasmDetectorClass>,
+  onPage: (formats: readonly BarcodeFormatName[]) => Promise<WasmDetectorClass>,
 ): WasmDetectorClass {
   return class WorkerDetector implements Detector {
     readonly #formats: readonly BarcodeFormatName[];
@@ -197,7 +197,9 @@ export function workerDetectorClass(
         connection = await workers.connect(this.#formats);
       } catch (error) {
         if (!(error instanceof WorkerUnusable)) throw error;
-        this.#fallback = onPage().then((Detector) => new Detector({ formats: [...this.#formats] }));
+        this.#fallback = onPage(this.#formats).then(
+          (Detector) => new Detector({ formats: [...this.#formats] }),
+        );
         return (await this.#fallback).detect(video);
       }
       const frame = await capture(video, { bitmap: this.#bitmap });
@@ -222,14 +224,15 @@ export async function loadWasmDetector(sources: {
   readonly formats: readonly BarcodeFormatName[];
   readonly workers: DecodeWorkers | undefined;
   readonly capture: FrameCapture;
-  readonly onPage: () => Promise<WasmDetectorClass>;
+  /** The detector on the page, readied for these formats. */
+  readonly onPage: (formats: readonly BarcodeFormatName[]) => Promise<WasmDetectorClass>;
 }): Promise<WasmDetectorClass> {
   const { formats, workers, capture, onPage } = sources;
-  if (!workers) return onPage();
+  if (!workers) return onPage(formats);
   try {
     await workers.connect(formats);
   } catch (error) {
-    if (error instanceof WorkerUnusable) return onPage();
+    if (error instanceof WorkerUnusable) return onPage(formats);
     throw error;
   }
   return workerDetectorClass(workers, capture, onPage);

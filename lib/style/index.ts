@@ -126,16 +126,25 @@ export function adoptsConstructedSheets(doc: Document): boolean {
   );
 }
 
+/** The id of the style element that carries these rules when the build wrote them into the page. */
+export const TEXT_STYLES_ID = "text-styles";
+
+/** The colour and text style rules, the stronger shades last so they win over the styles' own. */
+export function textStyleSheet(): string {
+  return `${textStyleRules()}\n${colorRules()}`;
+}
+
 /**
  * Adds the colour and text style rules to the document once: as a constructed style sheet where
- * the engine has them, else as a style element.
+ * the engine has them, else as a style element. A page the build wrote them into keeps its own:
+ * adopting a sheet makes the browser restyle the whole page it has already laid out.
  */
 export function installTextStyles(
   doc: Document = document,
   constructed: boolean = adoptsConstructedSheets(doc),
 ): void {
-  // The stronger shades come last, so they win over the text styles' own colours.
-  const rules = `${textStyleRules()}\n${colorRules()}`;
+  if (doc.getElementById(TEXT_STYLES_ID)) return;
+  const rules = textStyleSheet();
   if (constructed && doc.defaultView) {
     const sheet = new doc.defaultView.CSSStyleSheet();
     sheet.replaceSync(rules);

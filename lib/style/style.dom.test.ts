@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, test } from "vitest";
-import { adoptsConstructedSheets, FontAsseets, installTextStyles } from ".";
+import {
+  adoptsConstructedSheets,
+  FontAsseets,
+  installTextStyles,
+  TEXT_STYLES_ID,
+  textStyleSheet,
+} from ".";
 
 afterEach(() => {
   document.adoptedStyleSheets = [];
@@ -26,4 +32,15 @@ test("an engine without adoptable sheets is detected", () => {
   expect(adoptsConstructedSheets(document)).toBe(true);
   const older = { adoptedStyleSheets: undefined, defaultView: window } as unknown as Document;
   expect(adoptsConstructedSheets(older)).toBe(false);
+});
+
+test("a page that already carries the rules, as the build writes them, gets no second copy", () => {
+  const own = document.createElement("style");
+  own.id = TEXT_STYLES_ID;
+  own.textContent = textStyleSheet();
+  document.head.append(own);
+  installTextStyles(document, true);
+  installTextStyles(document, false);
+  expect(document.adoptedStyleSheets).toHaveLength(0);
+  expect(document.head.querySelectorAll("style")).toHaveLength(1);
 });

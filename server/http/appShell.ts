@@ -1,11 +1,12 @@
 // The built app on the same origin as the lookup, and the page itself for its client-side routes.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { answersWithPage, earlyHintLinks } from "./earlyHints.ts";
 import { sendError } from "./errorReplies.ts";
-import { staysInFolder } from "./staticFolder.ts";
+import { isInside, staysInFolder } from "./staticFolder.ts";
 
 export interface AppShellOptions {
   /** Folder of the built app, or null to serve the lookup only. */
@@ -19,6 +20,23 @@ function cacheControlFor(urlPath: string): string {
   }
   // index.html, sw.js, the manifest and icons: always ask, so a new build shows at once.
   return "no-cache";
+}
+
+/**
+ * Whether the URL names something in the folder other than the app's page (a folder with a page
+ * of its own, say), which the static files answer instead; a path out of the folder counts too.
+ */
+function namesOtherFile(staticDir: string, url: string): boolean {
+  const urlPath = url.split("?")[0] ?? "";
+  if (urlPath === "/" || urlPath === "/index.html") return false;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return true;
+  }
+  const file = path.join(staticDir, decoded);
+  return !isInside(staticDir, file) || existsSync(file);
 }
 
 async function appShell(app: FastifyInstance, options: AppShellOptions): Promise<void> {
@@ -39,13 +57,26 @@ async function appShell(app: FastifyInstance, options: AppShellOptions): Promise
     });
   }
 
+  if (hasApp) {
+    // Read once: a new build is a new start of the service.
+    const link = earlyHintLinks(readFileSync(path.join(staticDir, "index.html"), "utf8"));
+    app.addHook("onRequest", (request, reply, done) => {
+      if (
+        link.length > 0 &&
+        request.raw.httpVersionMajor === 2 &&
+        request.method === "GET" &&
+        answersWithPage(request.method, request.url, request.headers.accept) &&
+        !namesOtherFile(staticDir, request.url)
+      ) {
+        reply.writeEarlyHints({ link });
+      }
+      done();
+    });
+  }
+
   app.setNotFoundHandler(async (request, reply) => {
     // A reload on a client-side route ("/resultPage") gets the app, which then routes itself.
-    const wantsPage =
-      (request.method === "GET" || request.method === "HEAD") &&
-      (request.headers.accept ?? "").includes("text/html") &&
-      !path.posix.basename(request.url.split("?")[0] ?? "").includes(".");
-    if (hasApp && wantsPage) {
+    if (hasApp && answersWithPage(request.method, request.url, request.headers.accept)) {
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
     return sendError(reply, 404, "not found");
