@@ -47,17 +47,33 @@ function entryElement(stack: HTMLElement | null, id: number): HTMLElement | null
 }
 
 /**
- * Runs `fn` once the next frame has been painted: a task queued from a frame callback runs after
- * that frame. Answers a function that cancels it.
+ * The longest a focus move waits for the main thread to be idle once the new entry is painted.
+ * Short enough that a screen reader announces the new page as it appears.
+ */
+export const FOCUS_IDLE_TIMEOUT_MS = 100;
+
+/**
+ * Runs `fn` once the next frame has been painted and the main thread is idle (within
+ * FOCUS_IDLE_TIMEOUT_MS): a callback asked for from a frame callback runs after that frame.
+ * Focusing costs a style pass and the focus events; asked for in the first task after the frame,
+ * it would be there as the first key, tap or scan after the page appeared waits for its turn.
+ * Without idle callbacks (Safari), the first task after the frame. Answers a function that
+ * cancels it.
  */
 function afterNextPaint(fn: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelLater: (() => void) | undefined;
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
+    if (typeof requestIdleCallback === "function") {
+      const handle = requestIdleCallback(fn, { timeout: FOCUS_IDLE_TIMEOUT_MS });
+      cancelLater = () => cancelIdleCallback(handle);
+    } else {
+      const timer = setTimeout(fn, 0);
+      cancelLater = () => clearTimeout(timer);
+    }
   });
   return () => {
     cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
+    cancelLater?.();
   };
 }
 

@@ -1,6 +1,6 @@
 // Shrinks a line of text that does not fit its box, instead of breaking or cutting it.
 import type { RefObject } from "preact";
-import { useEffect } from "preact/hooks";
+import { useLayoutEffect } from "preact/hooks";
 
 /**
  * Sets the text's font size, as a fraction of its box's, so that the text fits the box's width;
@@ -10,13 +10,18 @@ import { useEffect } from "preact/hooks";
  * Measured only in a ResizeObserver callback, which the browser runs after its own layout and
  * before the paint: reading sizes while the page is built would force a layout of its own and
  * hold back the page's first frame. The callback reads first and writes last, so it forces none.
+ *
+ * The observer is set up as the page is committed, not in an effect after its first paint: its
+ * first callback then comes in that first frame, so a title too wide is never painted cut, and
+ * a new page leaves no effect to run right after that frame (where it would delay the next
+ * thing the main thread does, a key or a tap).
  */
 export function useFitToWidth(
   box: RefObject<HTMLElement>,
   text: RefObject<HTMLElement>,
   content: string,
 ): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const [outer, inner] = [box.current, text.current];
     if (!outer || !inner || typeof ResizeObserver === "undefined") return;
     let scale = 1;

@@ -91,6 +91,16 @@ describe("result page", () => {
     expect(document.querySelector(".product-lines img, .product-lines b")).toBeNull();
   });
 
+  test("markup in a warehouse's name or code is shown as characters in its box", () => {
+    showResult(reply([{ wherehouse: "<b>คลัง</b>", WHCODE: '<img src=x onerror="alert(1)">' }]));
+    expect(texts(".warehouse-box .line-value")).toEqual([
+      "<b>คลัง</b>",
+      '<img src=x onerror="alert(1)">',
+      "12",
+    ]);
+    expect(document.querySelector(".warehouse-box img, .warehouse-box b")).toBeNull();
+  });
+
   test("a reply without rows shows the notice line and the back arrow, not a crash", () => {
     showResult(reply([]));
     expect(screen.getByText("ไม่พบรหัสสินค้า")).toBeTruthy();

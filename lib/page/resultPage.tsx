@@ -1,14 +1,16 @@
 // The answer to the staff member's question: what the product is and how many are where.
 // Each page shows the reply it was opened with, so going back through earlier result pages shows
 // the products found then, not whatever the provider holds now.
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { type StockRow, Zyv } from "../model/ZYV_model";
 import { useNavigator } from "../navigation/NavigatorView";
-import { FontAsseets, type TextStyle } from "../style";
+import { FontAsseets } from "../style";
 import { NOT_FOUND_MESSAGE } from "./dialogs";
 import { BackArrowIcon } from "./icons";
 import { CODE_ROUTE, type CodeSearch } from "./routeNames";
 import { TopBar } from "./topBar";
 import { useScanReceiver } from "./useKeyboardWedge";
+import { LINE_LABEL_CLASS, LINE_VALUE_CLASS, warehouseBoxes } from "./warehouseBoxes";
 
 /** What a screen reader calls the list of boxes. */
 export const WAREHOUSES_LABEL = "คลังสินค้า";
@@ -47,9 +49,7 @@ export function ResultPage(props: { reply: Zyv }) {
         {first ? (
           <>
             {productLines(first)}
-            <ul class="warehouse-list" aria-label={WAREHOUSES_LABEL}>
-              {rows.map((row, index) => warehouseBox(row, `${index}:${row.whcode}`))}
-            </ul>
+            <WarehouseList rows={rows} />
           </>
         ) : (
           // Never pushed without rows; should it happen, say so instead of failing.
@@ -60,8 +60,8 @@ export function ResultPage(props: { reply: Zyv }) {
   );
 }
 
-// The lines and boxes are plain functions, not components: a reply of many rows then costs its
-// elements only, without a component instance per line to make and diff.
+// The product lines are a plain function, not components: they cost their elements only, without
+// a component instance per line to make and diff.
 
 function productLines(row: StockRow) {
   return (
@@ -75,26 +75,26 @@ function productLines(row: StockRow) {
   );
 }
 
-function warehouseBox(row: StockRow, key: string) {
-  return (
-    <li class="warehouse-box" key={key}>
-      {line("คลังสินค้า : ", row.wherehouse)}
-      {line("รหัสคลังสินค้า : ", row.whcode)}
-      {line("จำนวน : ", row.qty.toString(), { valueStyle: FontAsseets.kanit20deepRed })}
-    </li>
-  );
+/**
+ * The list of boxes. Its boxes are put in as the page is committed, in the same pass and before
+ * its first frame, so the page still appears whole in one render; Preact keeps no virtual nodes
+ * for them, as the reply a page shows never changes.
+ */
+function WarehouseList(props: { rows: readonly StockRow[] }) {
+  const list = useRef<HTMLUListElement>(null);
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element) element.replaceChildren(warehouseBoxes(element.ownerDocument, props.rows));
+  }, [props.rows]);
+  return <ul ref={list} class="warehouse-list" aria-label={WAREHOUSES_LABEL} />;
 }
 
-const LABEL_CLASS = `line-label ${FontAsseets.kanit20mediumBlue.className}`;
-
 /** A label and its value on one line; a long value wraps under itself, not under the label. */
-function line(label: string, value: string, options: { valueStyle?: TextStyle } = {}) {
+function line(label: string, value: string) {
   return (
     <div class="line">
-      <span class={LABEL_CLASS}>{label}</span>
-      <span class={`line-value ${(options.valueStyle ?? FontAsseets.kanit20gray).className}`}>
-        {value}
-      </span>
+      <span class={LINE_LABEL_CLASS}>{label}</span>
+      <span class={LINE_VALUE_CLASS}>{value}</span>
     </div>
   );
 }
