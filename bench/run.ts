@@ -1,9 +1,11 @@
 // `npm run bench`: runs every benchmark and prints one table. Figures never fail anything.
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import type { Bench, BenchRow } from "./types.ts";
 
 const modules: string[] = process.argv.slice(2);
+/** The heading that starts the hand-written side-by-side sections of BENCHMARKS.md. */
+const SIDE_BY_SIDE = "## Before and after";
 
 async function loadBenches(): Promise<Bench[]> {
   const names = modules.length > 0 ? modules : (await import("./index.ts")).benchNames;
@@ -55,5 +57,11 @@ if (modules.length === 0) {
     ...lines,
     "",
   ];
-  writeFileSync(new URL("../BENCHMARKS.md", import.meta.url), record.join("\n"));
+  // Comparisons of two builds measured side by side are written by hand below the run's table; a
+  // full run replaces only the table above them.
+  const file = new URL("../BENCHMARKS.md", import.meta.url);
+  const before = existsSync(file) ? readFileSync(file, "utf8") : "";
+  const kept = before.indexOf(`\n${SIDE_BY_SIDE}`);
+  if (kept >= 0) record.push(before.slice(kept + 1));
+  writeFileSync(file, record.join("\n"));
 }
