@@ -19,6 +19,7 @@ import { Registry, RegistryProvider } from "./platform/registry";
 import { warmUpReplyDecoding } from "./provider/decodeReply";
 import { CodeProvider } from "./provider/ZYV_provider";
 import { installTextStyles } from "./style";
+import { takeOver } from "./takeOver";
 
 let table: RouteTable | undefined;
 
@@ -80,8 +81,8 @@ export function main(root: HTMLElement): void {
   const navigator = startNavigator(browserHistory());
   const registry = createRegistry();
   // The page holds the first screen as the build drew it, its controls disabled until now: the
-  // render takes over those elements and enables them.
-  render(<AppFrame registry={registry} platform={platform} navigator={navigator} />, root);
+  // app takes over those elements and enables them.
+  takeOver(<AppFrame registry={registry} platform={platform} navigator={navigator} />, root);
   if (import.meta.env.PROD) platform.whenIdle(() => startServiceWorker(log));
   platform.whenIdle(() => void warmUpReplyDecoding());
   // The frame goes away with the page: release the provider and the history listener.

@@ -6,6 +6,7 @@ import { AppFrame, startNavigator } from "./main";
 import { Registry } from "./platform/registry";
 import { disabledControls, firstScreenMarkup } from "./prerender";
 import { CodeProvider, type LookupOutcome } from "./provider/ZYV_provider";
+import { AWAITS_APP } from "./takeOver";
 import { fakeHistory } from "./testing/fakeHistory";
 import { reply } from "./testing/stockReplies";
 
@@ -66,12 +67,14 @@ test("main's render takes over the drawn elements, enables them, and the search 
   navigator.dispose();
 });
 
+const AWAITING = `disabled ${AWAITS_APP}`;
+
 test.each([
-  ['<button type="submit">ค้นหา</button>', '<button disabled type="submit">ค้นหา</button>'],
-  ['<input type="text"/><input>', '<input disabled type="text"/><input disabled>'],
+  ['<button type="submit">ค้นหา</button>', `<button ${AWAITING} type="submit">ค้นหา</button>`],
+  ['<input type="text"/><input>', `<input ${AWAITING} type="text"/><input ${AWAITING}>`],
   [
     "<select><option>a</option></select><textarea></textarea>",
-    "<select disabled><option>a</option></select><textarea disabled></textarea>",
+    `<select ${AWAITING}><option>a</option></select><textarea ${AWAITING}></textarea>`,
   ],
   // Look-alike names are not controls.
   [

@@ -9,6 +9,7 @@ import { AppFrame, createRegistry, startNavigator } from "./main";
 import type { HistoryPort } from "./navigation/historySync";
 import type { Platform } from "./platform/platform";
 import { TEXT_STYLES_ID, textStyleSheet } from "./style";
+import { AWAITS_APP } from "./takeOver";
 
 /** History that is never walked: the screen is drawn once and let go. */
 const drawnOnce: HistoryPort = {
@@ -26,12 +27,12 @@ const notRunning: Platform = {
   companyPrefix,
 };
 
-/** Elements that take input; each is disabled in the markup until the app runs. */
+/** Elements that take input; each is disabled in the markup until the app runs, and marked so. */
 const CONTROL_TAG = /<(input|button|select|textarea)(?=[\s>/])/g;
 
 /** `markup` with every control disabled. The markup is Preact's, so a `<` is always a tag. */
 export function disabledControls(markup: string): string {
-  return markup.replace(CONTROL_TAG, "<$1 disabled");
+  return markup.replace(CONTROL_TAG, `<$1 disabled ${AWAITS_APP}`);
 }
 
 /** The app frame on a fresh start (the code page), its controls disabled. */

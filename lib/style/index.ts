@@ -139,13 +139,11 @@ export function textStyleSheet(): string {
  * the engine has them, else as a style element. A page the build wrote them into keeps its own:
  * adopting a sheet makes the browser restyle the whole page it has already laid out.
  */
-export function installTextStyles(
-  doc: Document = document,
-  constructed: boolean = adoptsConstructedSheets(doc),
-): void {
+export function installTextStyles(doc: Document = document, constructed?: boolean): void {
   if (doc.getElementById(TEXT_STYLES_ID)) return;
   const rules = textStyleSheet();
-  if (constructed && doc.defaultView) {
+  // Asked only now: on a built page, which has the rules, even this check is start-up work.
+  if ((constructed ?? adoptsConstructedSheets(doc)) && doc.defaultView) {
     const sheet = new doc.defaultView.CSSStyleSheet();
     sheet.replaceSync(rules);
     doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];

@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { act } from "@testing-library/preact";
+import { type ComponentChild, render } from "preact";
+import { afterEach, expect, test, vi } from "vitest";
+import { AppFrame, startNavigator } from "./main";
+import { Registry } from "./platform/registry";
+import { firstScreenMarkup } from "./prerender";
+import { CodeProvider, type LookupOutcome } from "./provider/ZYV_provider";
+import { AWAITS_APP, takeOver } from "./takeOver";
+import { fakeHistory } from "./testing/fakeHistory";
+import { reply } from "./testing/stockReplies";
+
+let root: HTMLElement | undefined;
+afterEach(() => {
+  if (root) render(null, root);
+  root?.remove();
+  root = undefined;
+});
+
+function drawn(markup: string): HTMLElement {
+  root = document.body.appendChild(document.createElement("div"));
+  root.innerHTML = markup;
+  return root;
+}
+
+/** Every attribute change in `host`'s subtree while `run` runs, as "tag attribute". */
+async function attributeChanges(host: HTMLElement, run: () => void): Promise<string[]> {
+  const observer = new MutationObserver(() => {});
+  observer.observe(host, { attributes: true, subtree: true });
+  act(run);
+  const changes = observer
+    .takeRecords()
+    .map((r) => `${(r.target as Element).localName} ${r.attributeName}`);
+  observer.disconnect();
+  return changes;
+}
+
+test("the app takes over the drawn first screen: same elements, only the awaiting controls change, and they work", async () => {
+  const host = drawn(firstScreenMarkup());
+  const before = [...host.querySelectorAll("*")];
+  const getCodeAPI = vi.fn(
+    async (): Promise<LookupOutcome> => ({ kind: "reply", reply: reply([]) }),
+  );
+  const registry = new Registry().register(
+    CodeProvider,
+    () => ({ getCodeAPI, code: undefined, dispose() {} }) as unknown as CodeProvider,
+  );
+  const navigator = startNavigator(fakeHistory());
+  const platform = {
+    log: () => {},
+    companyPrefix: "8850999",
+    loadScanner: () => import("./scanner"),
+    whenIdle: () => () => {},
+  };
+  const changes = await attributeChanges(host, () =>
+    takeOver(<AppFrame registry={registry} platform={platform} navigator={navigator} />, host),
+  );
+  const after = [...host.querySelectorAll("*")];
+  expect(after).toHaveLength(before.length);
+  expect(after.every((element, i) => element === before[i])).toBe(true);
+  expect(new Set(changes)).toEqual(
+    new Set(["input disabled", `input ${AWAITS_APP}`, "button disabled", `button ${AWAITS_APP}`]),
+  );
+  expect(host.querySelectorAll(`[disabled], [${AWAITS_APP}]`)).toHaveLength(0);
+
+  const field = host.querySelector("input") as HTMLInputElement;
+  await act(async () => {
+    field.value = "000012";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  await act(async () => {
+    host.querySelector<HTMLButtonElement>("button[type=submit]")?.click();
+  });
+  expect(getCodeAPI).toHaveBeenCalledWith("8850999000012");
+  navigator.dispose();
+});
+
+test.each<[string, string, ComponentChild, boolean[]]>([
+  [
+    "a control the app itself draws disabled stays so",
+    `<form><button type="button" disabled ${AWAITS_APP}>a</button><button type="button" disabled>b</button></form>`,
+    <form>
+      <button type="button">a</button>
+      <button type="button" disabled>
+        b
+      </button>
+    </form>,
+    [false, true],
+  ],
+  [
+    "an empty root gets a fresh render",
+    "",
+    <button type="button" disabled>
+      b
+    </button>,
+    [true],
+  ],
+])("%s", (_, markup, app, disabled) => {
+  const host = drawn(markup);
+  act(() => takeOver(app, host));
+  expect([...host.querySelectorAll("button")].map((b) => b.disabled)).toEqual(disabled);
+});
