@@ -43,7 +43,7 @@ function setup(options: { scan?: ScanFn; warmUp?: WarmUpFn } = {}) {
     idleTasks.add(task);
     return () => idleTasks.delete(task);
   };
-  const camera = new CameraScan({
+  const deps = {
     navigator,
     route,
     log,
@@ -52,9 +52,12 @@ function setup(options: { scan?: ScanFn; warmUp?: WarmUpFn } = {}) {
     confirmScan,
     focusCode,
     redraw: () => {},
-  });
+  };
+  const camera = new CameraScan(deps);
   return {
     camera,
+    /** The code page opened next, with the same scanner. */
+    nextPage: () => new CameraScan(deps),
     calls,
     dialogs,
     scan,
@@ -114,6 +117,27 @@ describe("warming the scanner", () => {
     t.camera.dispose();
     t.idle();
     expect(t.loadScanner).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, WarmUpFn, boolean, number]>([
+    ["is done: later pages ready nothing", async () => undefined, false, 1],
+    ["fails: the next page tries again", () => Promise.reject(new Error("wasm fetch failed")), false, 2],
+    ["is left with its page: the next page tries again", async () => undefined, true, 2],
+  ])("once a page's warm-up %s", async (_, warmUp, leave, expected) => {
+    const t = setup({ warmUp });
+    t.camera.warmUp();
+    t.idle();
+    if (leave) t.camera.dispose();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
+    // Its outcome settles before the next page is idle.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    const next = t.nextPage();
+    next.warmUp();
+    t.idle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.warmUp).toHaveBeenCalledTimes(expected);
+    expect(t.loadScanner).toHaveBeenCalledTimes(expected);
   });
 
   test("a warm-up that fails is left to the scan, which still runs", async () => {
