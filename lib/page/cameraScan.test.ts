@@ -121,7 +121,12 @@ describe("warming the scanner", () => {
 
   test.each<[string, WarmUpFn, boolean, number]>([
     ["is done: later pages ready nothing", async () => undefined, false, 1],
-    ["fails: the next page tries again", () => Promise.reject(new Error("wasm fetch failed")), false, 2],
+    [
+      "fails: the next page tries again",
+      () => Promise.reject(new Error("wasm fetch failed")),
+      false,
+      2,
+    ],
     ["is left with its page: the next page tries again", async () => undefined, true, 2],
   ])("once a page's warm-up %s", async (_, warmUp, leave, expected) => {
     const t = setup({ warmUp });
