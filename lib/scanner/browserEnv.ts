@@ -105,6 +105,13 @@ export function browserEnv(): ScannerEnv {
         globalThis.isSecureContext === true &&
         typeof navigator.mediaDevices?.getUserMedia === "function",
       getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+      warmUp() {
+        if (globalThis.isSecureContext !== true) return;
+        const devices = navigator.mediaDevices;
+        if (typeof devices?.enumerateDevices !== "function") return;
+        // What it answers does not matter here; a refusal is the scan's to report.
+        devices.enumerateDevices().catch(() => undefined);
+      },
     },
     decoder: (formats) =>
       chooseDecoder(formats, {
