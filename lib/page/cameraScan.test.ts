@@ -35,8 +35,10 @@ function setup(options: { scan?: ScanFn; warmUp?: WarmUpFn } = {}) {
   const confirmScan = vi.fn();
   const focusCode = vi.fn();
   const warmUp = vi.fn<WarmUpFn>(options.warmUp ?? (async () => undefined));
+  const warmUpCamera = vi.fn();
   const loadScanner = vi.fn(
-    async () => ({ scan, warmUp, ScannerError: FakeScannerError }) as unknown as ScannerModule,
+    async () =>
+      ({ scan, warmUp, warmUpCamera, ScannerError: FakeScannerError }) as unknown as ScannerModule,
   );
   const idleTasks = new Set<() => void>();
   const whenIdle = (task: () => void) => {
@@ -65,6 +67,7 @@ function setup(options: { scan?: ScanFn; warmUp?: WarmUpFn } = {}) {
     confirmScan,
     focusCode,
     warmUp,
+    warmUpCamera,
     loadScanner,
     /** The page goes quiet: runs what waits for that. */
     idle() {
@@ -120,7 +123,7 @@ describe("warming the scanner", () => {
   });
 
   test.each<[string, WarmUpFn, boolean, number]>([
-    ["is done: later pages ready nothing", async () => undefined, false, 1],
+    ["is done: later pages only wake the camera service", async () => undefined, false, 1],
     [
       "fails: the next page tries again",
       () => Promise.reject(new Error("wasm fetch failed")),
@@ -142,7 +145,22 @@ describe("warming the scanner", () => {
     t.idle();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(t.warmUp).toHaveBeenCalledTimes(expected);
-    expect(t.loadScanner).toHaveBeenCalledTimes(expected);
+    // The browser keeps its camera service up a few seconds only: each page wakes it again.
+    expect(t.warmUpCamera).toHaveBeenCalledTimes(expected === 1 ? 1 : 0);
+  });
+
+  test("a later page that is left before it is idle wakes nothing", async () => {
+    const t = setup();
+    t.camera.warmUp();
+    t.idle();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const next = t.nextPage();
+    next.warmUp();
+    next.dispose();
+    t.idle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.warmUpCamera).not.toHaveBeenCalled();
   });
 
   test("a warm-up that fails is left to the scan, which still runs", async () => {

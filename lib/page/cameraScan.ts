@@ -32,9 +32,10 @@ export const SCAN_OPTIONS: ScanOptions = Object.freeze({
 });
 
 /**
- * The scanner loaders whose scanner has been warmed up: once it is ready, a later code page has
- * nothing to ready. Warming up again on every page would run the whole warm-up path once per
- * lookup, which the engine then compiles and keeps as optimised code for no gain.
+ * The scanner loaders whose scanner has been warmed up: once it is ready, a later code page only
+ * wakes the browser's camera service. Readying it all again on every page would run the whole
+ * warm-up path once per lookup, which the engine then compiles and keeps as optimised code for no
+ * gain.
  */
 const warmedThrough = new WeakSet<CameraScanDeps["loadScanner"]>();
 
@@ -52,12 +53,16 @@ export class CameraScan {
   warmUp(): void {
     const { deps, alive } = this;
     const { signal } = alive;
-    if (warmedThrough.has(deps.loadScanner)) return;
+    const warm = warmedThrough.has(deps.loadScanner);
     const cancel = deps.whenIdle(() => {
       if (signal.aborted) return;
       void deps
         .loadScanner()
-        .then((scanner) => scanner.warmUp(SCAN_OPTIONS, { signal, whenIdle: deps.whenIdle }))
+        .then((scanner) =>
+          warm
+            ? scanner.warmUpCamera()
+            : scanner.warmUp(SCAN_OPTIONS, { signal, whenIdle: deps.whenIdle }),
+        )
         .then(() => {
           // A warm-up left with its page may have stopped short of ready.
           if (!signal.aborted) warmedThrough.add(deps.loadScanner);

@@ -57,6 +57,15 @@ function idleMoment(control: WarmUpControl): Promise<boolean> {
 }
 
 /**
+ * Wakes the browser's camera service only (the camera itself stays closed): all that a page opened
+ * after the scanner was readied still has to ready, as the browser keeps that service a few
+ * seconds.
+ */
+export function warmUpCamera(env: ScannerEnv = browserEnv()): void {
+  env.camera.warmUp();
+}
+
+/**
  * Readies what a scan with these options would use, so that the first scan opens as quickly as
  * later ones: the decoder (the browser's own, or the wasm one compiled and practised in its
  * worker), then, at an idle moment of its own, the device's audio for the beep and the browser's
