@@ -78,6 +78,29 @@ describe("warming up the camera service", () => {
     expect(devices.getUserMedia).not.toHaveBeenCalled();
   });
 
+  test("asks once while the browser has not answered, and again once it has", async () => {
+    vi.stubGlobal("isSecureContext", true);
+    let answer: (devices: MediaDeviceInfo[]) => void = () => {};
+    let asked = 0;
+    const devices = {
+      getUserMedia: vi.fn(),
+      enumerateDevices: () => {
+        asked++;
+        return new Promise<MediaDeviceInfo[]>((resolve) => (answer = resolve));
+      },
+    };
+    Object.defineProperty(navigator, "mediaDevices", { value: devices, configurable: true });
+    // Code pages opened one after another while the list is still coming: it is asked for once.
+    for (let i = 0; i < 3; i++) browserEnv().camera.warmUp();
+    expect(asked).toBe(1);
+    answer([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    browserEnv().camera.warmUp();
+    expect(asked).toBe(2);
+    answer([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
   test.each<[string, boolean, object | undefined]>([
     ["an insecure page", false, { enumerateDevices: vi.fn(async () => []) }],
     ["a browser without mediaDevices", true, undefined],
