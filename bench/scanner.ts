@@ -700,7 +700,7 @@ async function shelfScanRows(): Promise<BenchRow[]> {
           name: `${name}: a later scan after ${PAUSE_MS / 1000} s without the camera`,
           value: summary(times.paused).median,
           unit: "ms",
-          note: `median of ${times.paused.length} (${times.paused.map((ms) => ms.toFixed(0)).join(", ")}); Chromium stops its camera service a few seconds after the camera closes, and every scan after that starts it again, the first one too`,
+          note: `median of ${times.paused.length} (${times.paused.map((ms) => ms.toFixed(0)).join(", ")}); Chromium stops its camera service a few seconds after the camera closes, and a scan after that starts it again; the idle warm-up starts it ahead of a first scan, for those few seconds`,
         },
       );
     }

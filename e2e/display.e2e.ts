@@ -20,6 +20,7 @@ import {
   boxesOf,
   boxOf,
   contrastOf,
+  labelBoxOf,
   layoutFaults,
   overlappingPairs,
   paintedColors,
@@ -96,11 +97,14 @@ test.describe("at twice the default text size", () => {
 
     const lines = visible(page, ".product-lines .line");
     await expect(lines).toHaveCount(5);
-    expect(await fontSize(lines.first().locator(".line-label"))).toBe(40);
+    // The line's own text is its label.
+    expect(await fontSize(lines.first())).toBe(40);
     await expectNoOverlap(visible(page, ".product-lines .line, .warehouse-box"));
     await expectInsideViewport(page, visible(page, ".line, .warehouse-box"));
+    await settled(page);
     for (const line of await lines.all()) {
-      await expectNoOverlap(line.locator(".line-label, .line-value"));
+      const pair = [await labelBoxOf(line), await boxOf(line.locator(".line-value"))];
+      expect(overlappingPairs(pair)).toEqual([]);
     }
     // The product name and the shelf name wrap onto several lines, in full.
     for (const index of [0, 3]) {
@@ -114,10 +118,10 @@ test.describe("at twice the default text size", () => {
     // its label goes under it, starting where the label starts.
     for (const line of await visible(page, ".line").all()) {
       expect(await fits(line)).toBe(true);
-      const [label, value] = [line.locator(".line-label"), line.locator(".line-value")];
+      const value = line.locator(".line-value");
       expect(await fits(value)).toBe(true);
       const [labelBox, valueBox, lineBox] = [
-        await boxOf(label),
+        await labelBoxOf(line),
         await boxOf(value),
         await boxOf(line),
       ];
@@ -221,7 +225,7 @@ test.describe("with more contrast asked for", () => {
     await search(page, DEMO_CODES.negativeQty);
     await expect(topTitle(page)).toHaveText(DEMO_CODES.negativeQty);
     checks.push(
-      ["label", visible(page, ".line-label").first(), TEXT],
+      ["label", visible(page, ".line").first(), TEXT],
       ["value", visible(page, ".line-value").first(), TEXT],
       ["quantity", visible(page, ".warehouse-box .line-value").last(), TEXT],
       ["box border", visible(page, ".warehouse-box").first(), CONTROL, "border-top-color"],
@@ -241,7 +245,7 @@ test("without that setting the named colours are the usual ones", async ({ page 
   await search(page, DEMO_CODES.severalWarehouses);
   const quantity = visible(page, ".warehouse-box .line-value").last();
   expect((await paintedColors(quantity, "color")).foreground).toBe("rgb(255, 0, 0)");
-  const label = visible(page, ".line-label").first();
+  const label = visible(page, ".line").first();
   expect((await paintedColors(label, "color")).foreground).toBe("rgb(1, 52, 142)");
   const value = visible(page, ".line-value").first();
   expect((await paintedColors(value, "color")).foreground).toBe("rgb(66, 66, 66)");
@@ -326,10 +330,7 @@ test.describe("at the default text size", () => {
     await expect(topTitle(page)).toHaveText(DEMO_CODES.severalWarehouses);
     expect(await fontSize(topTitle(page).locator("span"))).toBe(25);
     for (const line of await visible(page, ".line").all()) {
-      const [label, value] = [
-        await boxOf(line.locator(".line-label")),
-        line.locator(".line-value"),
-      ];
+      const [label, value] = [await labelBoxOf(line), line.locator(".line-value")];
       const valueBox = await boxOf(value);
       expect(valueBox.x).toBeGreaterThanOrEqual(label.x + label.width - 1);
       expect(await fits(value)).toBe(true);

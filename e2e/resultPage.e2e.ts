@@ -13,6 +13,7 @@ import {
   systemBack,
   topTitle,
 } from "./support/app.ts";
+import { labelBoxOf } from "./support/layout.ts";
 
 const rowsOf = (code: string) =>
   DEMO_DATA.stock
@@ -54,9 +55,8 @@ test("a long product name wraps under itself and a negative quantity keeps its s
 }) => {
   await search(page, DEMO_CODES.longName);
   const name = page.locator(".product-lines .line").first();
-  const label = name.locator(".line-label");
   const value = name.locator(".line-value");
-  const [labelBox, valueBox] = [await label.boundingBox(), await value.boundingBox()];
+  const [labelBox, valueBox] = [await labelBoxOf(name), await value.boundingBox()];
   // Several lines tall, and every line of it starts where the value starts, right of the label.
   expect(valueBox?.height ?? 0).toBeGreaterThan((labelBox?.height ?? 0) * 1.5);
   expect(valueBox?.x ?? 0).toBeGreaterThanOrEqual((labelBox?.x ?? 0) + (labelBox?.width ?? 0) - 1);

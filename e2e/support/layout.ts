@@ -23,6 +23,20 @@ export async function boxOf(locator: Locator): Promise<Box> {
   return box;
 }
 
+/** The box of a line's label: the line's own text before its value, which has no element of its own. */
+export async function labelBoxOf(line: Locator): Promise<Box> {
+  return line.evaluate((element) => {
+    const text = element.firstChild;
+    if (text === null || text.nodeType !== Node.TEXT_NODE) {
+      throw new Error("a line starts with its label's text");
+    }
+    const range = element.ownerDocument.createRange();
+    range.selectNodeContents(text);
+    const { x, y, width, height } = range.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+}
+
 /** Whether two boxes share any area (touching edges do not count; half a pixel is rounding). */
 export function overlaps(a: Box, b: Box): boolean {
   const slack = 0.5;

@@ -327,6 +327,37 @@ describe("focus follows the entry on top", () => {
     expect(document.activeElement).toBe(field);
   });
 
+  test("a page's frame names no entry, yet focus finds each new page among closing and covered ones", async () => {
+    // Every entry's number written as text would be one more number the engine keeps a string of.
+    start(() => <h1>home</h1>);
+    for (let i = 1; i <= 3; i++) {
+      await act(() => nav.pushNamed("/result"));
+      await painted();
+      expect(document.activeElement?.textContent).toBe(`result ${i}`);
+    }
+    await act(() => nav.pushReplacementNamed("/result"));
+    await painted();
+    expect(document.activeElement?.textContent).toBe("result 4");
+    await advance(300);
+    await act(() => nav.removeTop());
+    await painted();
+    // The page uncovered (rebuilt, being stateless) while the top one still slides out; the
+    // stateless page under it is not drawn at all.
+    const uncovered = document.querySelectorAll(".nav-page:not(.nav-closing)");
+    expect(uncovered.length).toBe(2);
+    expect(frameOf(document.activeElement as Element)).toBe(uncovered[1]);
+    expect(document.activeElement?.tagName).toBe("H1");
+
+    const frames = [...document.querySelectorAll(".nav-page")];
+    const attributes = (frame: Element) =>
+      frame
+        .getAttributeNames()
+        .filter((name) => name !== "hidden" && name !== "inert" && name !== "class")
+        .map((name) => `${name}=${frame.getAttribute(name)}`);
+    expect(frames.length).toBeGreaterThan(1);
+    for (const frame of frames) expect(attributes(frame)).toEqual(attributes(frames[0] as Element));
+  });
+
   test("a page uncovered by a dialog whose opener is gone gets its title", async () => {
     start(() => <h1>home</h1>);
     await act(() => {

@@ -1,7 +1,7 @@
 import { Component, cloneElement, createContext, type VNode } from "preact";
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./navigation.css";
-import { ENTRY_ATTRIBUTE, FOCUSABLE, useFocusFollowsTop } from "./focusFollowsTop";
+import { FOCUSABLE, useFocusFollowsTop } from "./focusFollowsTop";
 import type { NavEntry, Navigator, RouteHandle } from "./navigator";
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -93,12 +93,10 @@ function EntryFrame(props: { entry: NavEntry; view: VNode; navigator: Navigator 
   const { entry } = props;
   const content = <EntryContent view={props.view} route={entry.route} />;
   const duration = { animationDuration: `${entry.transitionMs}ms` };
-  const marker = { [ENTRY_ATTRIBUTE]: entry.id };
   switch (entry.kind) {
     case "page":
       return (
         <div
-          {...marker}
           class={`nav-page${phaseClass(entry)}`}
           style={duration}
           hidden={entry.covered}
@@ -111,7 +109,7 @@ function EntryFrame(props: { entry: NavEntry; view: VNode; navigator: Navigator 
       return <DialogFrame entry={entry} navigator={props.navigator} content={content} />;
     case "overlay":
       return (
-        <div {...marker} class="nav-overlay" hidden={entry.covered} inert={!entry.interactive}>
+        <div class="nav-overlay" hidden={entry.covered} inert={!entry.interactive}>
           {content}
         </div>
       );
@@ -153,7 +151,6 @@ function DialogFrame(props: { entry: NavEntry; navigator: Navigator; content: VN
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the dialog closes it
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it, see above
     <div
-      {...{ [ENTRY_ATTRIBUTE]: entry.id }}
       class={`nav-barrier${phaseClass(entry)}`}
       style={duration}
       hidden={entry.covered}

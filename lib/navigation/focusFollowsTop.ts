@@ -4,8 +4,6 @@ import type { RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { EntryKind, NavEntry } from "./navigator";
 
-export const ENTRY_ATTRIBUTE = "data-nav-entry";
-
 export const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -33,17 +31,14 @@ function focusWithin(element: HTMLElement, kind: EntryKind): void {
 }
 
 /**
- * The element of the entry with that id, a child of the stack's element. Looked for among the
- * children rather than by a selector naming the id: the document keeps every selector it was
- * asked for (the last 256), and each page's id would be a new one.
+ * The element of the entry drawn at that place: the stack draws one element per entry that has a
+ * view, in stack order. Entries are told apart by place rather than by their ids written into the
+ * page: each id made into text is one more number the engine keeps a string of, and a cache it
+ * grows to full size once hundreds have been.
  */
-function entryElement(stack: HTMLElement | null, id: number): HTMLElement | null {
-  const wanted = String(id);
-  for (const child of stack?.children ?? []) {
-    if (child instanceof HTMLElement && child.getAttribute(ENTRY_ATTRIBUTE) === wanted)
-      return child;
-  }
-  return null;
+function entryElement(stack: HTMLElement | null, drawnIndex: number): HTMLElement | null {
+  const child = stack?.children[drawnIndex];
+  return child instanceof HTMLElement ? child : null;
 }
 
 /**
@@ -98,6 +93,7 @@ export function useFocusFollowsTop(
   const top = entries.find((entry) => entry.interactive);
   const topId = top?.id;
   const topKind = top?.kind;
+  const topDrawnAt = top ? entries.filter((entry) => entry.view !== null).indexOf(top) : -1;
   // Runs after the entries' own layout effects: a dialog has focused its button or given focus
   // back by then.
   useLayoutEffect(() => {
@@ -107,7 +103,7 @@ export function useFocusFollowsTop(
     pending.current?.();
     pending.current = null;
     if (!previous) return;
-    const element = entryElement(stack.current, topId);
+    const element = entryElement(stack.current, topDrawnAt);
     if (!element) return;
     const pageChange = topKind === "page" && previous.kind !== "dialog";
     if (!pageChange && element.contains(document.activeElement)) return;

@@ -2,7 +2,13 @@ import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { stillHeld } from "../testing/collectGarbage";
 import { type FakeHistory, fakeHistory } from "../testing/fakeHistory";
-import { HISTORY_LIMIT, type NavEntry, Navigator, type RouteTable } from "./navigator";
+import {
+  HISTORY_LIMIT,
+  type NavEntry,
+  Navigator,
+  type RouteHandle,
+  type RouteTable,
+} from "./navigator";
 
 let history: FakeHistory;
 let leaveApp: ReturnType<typeof vi.fn<() => void>>;
@@ -476,6 +482,27 @@ describe("a stack bounded by what history can walk back to", () => {
     vi.useRealTimers();
     const held = (await stillHeld(replies, 1)).map((i) => i + 1);
     expect(held).toEqual([lookups - kept + 1]);
+  });
+
+  /** A product page pushed and taken down; answers its handle and a weak reference to its reply. */
+  function takenDownPage(): { route: RouteHandle; reply: WeakRef<{ n: number }> } {
+    const reply = { n: 1 };
+    nav.pushNamed("/product", reply);
+    vi.advanceTimersByTime(300);
+    const route = (nav.entries.at(-1) as NavEntry).route;
+    nav.removeTop();
+    vi.advanceTimersByTime(300);
+    return { route, reply: new WeakRef(reply) };
+  }
+
+  test("a page's handle, still held after its page was taken down, keeps nothing the page was opened with", async () => {
+    // A late callback of the page (an answer, a timer) may hold its handle a while longer.
+    start();
+    const { route, reply } = takenDownPage();
+    vi.useRealTimers();
+    expect(await stillHeld([reply], 0)).toEqual([]);
+    expect(route.isTakenDown()).toBe(true);
+    expect(route.isTop()).toBe(false);
   });
 
   test("the default way out steps back past the history entries of the pages let go", async () => {

@@ -59,6 +59,8 @@ export class Navigator {
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
   private disposed = false;
+  /** One function for every entry's handle, not one made per entry. */
+  private readonly isTopEntry = (entry: Entry) => entry.live && this.liveStack().at(-1) === entry;
 
   constructor(options: NavigatorOptions) {
     const { history } = options;
@@ -191,7 +193,7 @@ export class Navigator {
       rebuild: extra.rebuild,
       dismissible: extra.dismissible ?? false,
       label: extra.label,
-      isTop: (e) => e.live && this.liveStack().at(-1) === e,
+      isTop: this.isTopEntry,
     });
     if (entry.transitionMs === 0 || extra.instant) {
       entry.phase = "open";

@@ -50,6 +50,25 @@ export interface EntryOptions {
   readonly isTop: (entry: Entry) => boolean;
 }
 
+/**
+ * The handle a page gets of its entry. A class rather than two closures per entry: each page the
+ * stack keeps (fifty) would keep their scope, and with it the options the entry was made with.
+ */
+class EntryRoute implements RouteHandle {
+  constructor(
+    private readonly entry: Entry,
+    private readonly isTopEntry: (entry: Entry) => boolean,
+  ) {}
+
+  isTakenDown(): boolean {
+    return this.entry.takenDown;
+  }
+
+  isTop(): boolean {
+    return this.isTopEntry(this.entry);
+  }
+}
+
 export class Entry implements NavEntry {
   phase: EntryPhase = "entering";
   view: VNode | null = null;
@@ -78,10 +97,7 @@ export class Entry implements NavEntry {
     this.dismissible = options.dismissible;
     this.label = options.label;
     this.transitionMs = transitionMsOf(options.kind);
-    this.route = {
-      isTakenDown: () => this.takenDown,
-      isTop: () => options.isTop(this),
-    };
+    this.route = new EntryRoute(this, options.isTop);
   }
 
   get live(): boolean {

@@ -35,15 +35,17 @@ function setup(options: { scan?: ScanFn; warmUp?: WarmUpFn } = {}) {
   const confirmScan = vi.fn();
   const focusCode = vi.fn();
   const warmUp = vi.fn<WarmUpFn>(options.warmUp ?? (async () => undefined));
+  const warmUpCamera = vi.fn();
   const loadScanner = vi.fn(
-    async () => ({ scan, warmUp, ScannerError: FakeScannerError }) as unknown as ScannerModule,
+    async () =>
+      ({ scan, warmUp, warmUpCamera, ScannerError: FakeScannerError }) as unknown as ScannerModule,
   );
   const idleTasks = new Set<() => void>();
   const whenIdle = (task: () => void) => {
     idleTasks.add(task);
     return () => idleTasks.delete(task);
   };
-  const camera = new CameraScan({
+  const deps = {
     navigator,
     route,
     log,
@@ -52,9 +54,12 @@ function setup(options: { scan?: ScanFn; warmUp?: WarmUpFn } = {}) {
     confirmScan,
     focusCode,
     redraw: () => {},
-  });
+  };
+  const camera = new CameraScan(deps);
   return {
     camera,
+    /** The code page opened next, with the same scanner. */
+    nextPage: () => new CameraScan(deps),
     calls,
     dialogs,
     scan,
@@ -62,6 +67,7 @@ function setup(options: { scan?: ScanFn; warmUp?: WarmUpFn } = {}) {
     confirmScan,
     focusCode,
     warmUp,
+    warmUpCamera,
     loadScanner,
     /** The page goes quiet: runs what waits for that. */
     idle() {
@@ -114,6 +120,47 @@ describe("warming the scanner", () => {
     t.camera.dispose();
     t.idle();
     expect(t.loadScanner).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, WarmUpFn, boolean, number]>([
+    ["is done: later pages only wake the camera service", async () => undefined, false, 1],
+    [
+      "fails: the next page tries again",
+      () => Promise.reject(new Error("wasm fetch failed")),
+      false,
+      2,
+    ],
+    ["is left with its page: the next page tries again", async () => undefined, true, 2],
+  ])("once a page's warm-up %s", async (_, warmUp, leave, expected) => {
+    const t = setup({ warmUp });
+    t.camera.warmUp();
+    t.idle();
+    if (leave) t.camera.dispose();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
+    // Its outcome settles before the next page is idle.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    const next = t.nextPage();
+    next.warmUp();
+    t.idle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.warmUp).toHaveBeenCalledTimes(expected);
+    // The browser keeps its camera service up a few seconds only: each page wakes it again.
+    expect(t.warmUpCamera).toHaveBeenCalledTimes(expected === 1 ? 1 : 0);
+  });
+
+  test("a later page that is left before it is idle wakes nothing", async () => {
+    const t = setup();
+    t.camera.warmUp();
+    t.idle();
+    await vi.waitFor(() => expect(t.warmUp).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const next = t.nextPage();
+    next.warmUp();
+    next.dispose();
+    t.idle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.warmUpCamera).not.toHaveBeenCalled();
   });
 
   test("a warm-up that fails is left to the scan, which still runs", async () => {

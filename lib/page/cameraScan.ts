@@ -31,6 +31,14 @@ export const SCAN_OPTIONS: ScanOptions = Object.freeze({
   scanMode: 1,
 });
 
+/**
+ * The scanner loaders whose scanner has been warmed up: once it is ready, a later code page only
+ * wakes the browser's camera service. Readying it all again on every page would run the whole
+ * warm-up path once per lookup, which the engine then compiles and keeps as optimised code for no
+ * gain.
+ */
+const warmedThrough = new WeakSet<CameraScanDeps["loadScanner"]>();
+
 export class CameraScan {
   /** Aborted when the page is taken down; a scan still open then is cancelled with it. */
   private readonly alive = new AbortController();
@@ -40,16 +48,25 @@ export class CameraScan {
   /**
    * Loads the scanner and readies it once the page is idle, so that the first scan opens as
    * quickly as later ones; leaving the page stops what has not started yet. A failure here is
-   * left to the scan, which tries again and reports it.
+   * left to the scan, which tries again and reports it, and the next page warms up again.
    */
   warmUp(): void {
     const { deps, alive } = this;
     const { signal } = alive;
+    const warm = warmedThrough.has(deps.loadScanner);
     const cancel = deps.whenIdle(() => {
       if (signal.aborted) return;
       void deps
         .loadScanner()
-        .then((scanner) => scanner.warmUp(SCAN_OPTIONS, { signal, whenIdle: deps.whenIdle }))
+        .then((scanner) =>
+          warm
+            ? scanner.warmUpCamera()
+            : scanner.warmUp(SCAN_OPTIONS, { signal, whenIdle: deps.whenIdle }),
+        )
+        .then(() => {
+          // A warm-up left with its page may have stopped short of ready.
+          if (!signal.aborted) warmedThrough.add(deps.loadScanner);
+        })
         .catch(() => undefined);
     });
     signal.addEventListener("abort", cancel, { once: true });

@@ -32,6 +32,9 @@ function showResult(shown: Zyv) {
 
 const texts = (selector: string) =>
   [...document.querySelectorAll(selector)].map((element) => element.textContent);
+/** A line's label is its own text, before the value's element. */
+const labels = (selector: string) =>
+  [...document.querySelectorAll(selector)].map((line) => line.firstChild?.textContent);
 
 describe("result page", () => {
   test("three rows: the product lines once, from the first row, and one box per row in order", () => {
@@ -43,7 +46,7 @@ describe("result page", () => {
       ]),
     );
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("8850999000012");
-    expect(texts(".product-lines .line-label")).toEqual([
+    expect(labels(".product-lines .line")).toEqual([
       "ชื่อสินค้า      : ",
       "หน่วย          : ",
       "รหัสชั้นวาง  : ",

@@ -10,7 +10,7 @@ import { BackArrowIcon } from "./icons";
 import { CODE_ROUTE, type CodeSearch } from "./routeNames";
 import { TopBar } from "./topBar";
 import { useScanReceiver } from "./useKeyboardWedge";
-import { LINE_LABEL_CLASS, LINE_VALUE_CLASS, warehouseBoxes } from "./warehouseBoxes";
+import { LINE_CLASS, LINE_VALUE_CLASS, warehouseBoxes } from "./warehouseBoxes";
 
 /** What a screen reader calls the list of boxes. */
 export const WAREHOUSES_LABEL = "คลังสินค้า";
@@ -92,8 +92,8 @@ function WarehouseList(props: { rows: readonly StockRow[] }) {
 /** A label and its value on one line; a long value wraps under itself, not under the label. */
 function line(label: string, value: string) {
   return (
-    <div class="line">
-      <span class={LINE_LABEL_CLASS}>{label}</span>
+    <div class={LINE_CLASS}>
+      {label}
       <span class={LINE_VALUE_CLASS}>{value}</span>
     </div>
   );

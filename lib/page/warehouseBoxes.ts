@@ -6,7 +6,12 @@
 import type { StockRow } from "../model/ZYV_model";
 import { FontAsseets } from "../style";
 
-export const LINE_LABEL_CLASS = `line-label ${FontAsseets.kanit20mediumBlue.className}`;
+/**
+ * A label and its value on one line. The label is the line's own text, in the label's style, with
+ * no element of its own: a reply's boxes hold three lines each, and an element fewer a line is
+ * a fifth less to style, lay out and paint before the page shows.
+ */
+export const LINE_CLASS = `line ${FontAsseets.kanit20mediumBlue.className}`;
 export const LINE_VALUE_CLASS = `line-value ${FontAsseets.kanit20gray.className}`;
 export const QTY_VALUE_CLASS = `line-value ${FontAsseets.kanit20deepRed.className}`;
 
@@ -26,13 +31,10 @@ function prototypeBox(doc: Document): HTMLLIElement {
     box.className = "warehouse-box";
     for (const [label, valueClass] of BOX_LINES) {
       const line = doc.createElement("div");
-      line.className = "line";
-      const name = doc.createElement("span");
-      name.className = LINE_LABEL_CLASS;
-      name.textContent = label;
+      line.className = LINE_CLASS;
       const value = doc.createElement("span");
       value.className = valueClass;
-      line.append(name, value);
+      line.append(label, value);
       box.append(line);
     }
     prototypes.set(doc, box);

@@ -4,7 +4,10 @@ import { type ComponentChildren, createContext } from "preact";
 import { useContext } from "preact/hooks";
 import type * as Scanner from "../scanner";
 
-export type ScannerModule = Pick<typeof Scanner, "scan" | "ScannerError" | "warmUp">;
+export type ScannerModule = Pick<
+  typeof Scanner,
+  "scan" | "ScannerError" | "warmUp" | "warmUpCamera"
+>;
 
 export interface Platform {
   /** The platform's debug log: one plain message per call. */

@@ -6,6 +6,11 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+interface RejectionEvents {
+  on(event: "unhandledRejection", listener: (reason: unknown) => void): void;
+  off(event: "unhandledRejection", listener: (reason: unknown) => void): void;
+}
+
 describe("browserFrames", () => {
   test("uses the video's own frame callback where there is one", () => {
     const cancelled: number[] = [];
@@ -60,6 +65,78 @@ describe("camera availability", () => {
     vi.stubGlobal("isSecureContext", secure);
     Object.defineProperty(navigator, "mediaDevices", { value: devices, configurable: true });
     expect(browserEnv().camera.available()).toBe(available);
+  });
+});
+
+describe("warming up the camera service", () => {
+  test("asks for the list of cameras, which opens none, and nothing more", () => {
+    vi.stubGlobal("isSecureContext", true);
+    const devices = { getUserMedia: vi.fn(), enumerateDevices: vi.fn(async () => []) };
+    Object.defineProperty(navigator, "mediaDevices", { value: devices, configurable: true });
+    browserEnv().camera.warmUp();
+    expect(devices.enumerateDevices).toHaveBeenCalledTimes(1);
+    expect(devices.getUserMedia).not.toHaveBeenCalled();
+  });
+
+  test("asks once while the browser has not answered, and again once it has", async () => {
+    vi.stubGlobal("isSecureContext", true);
+    let answer: (devices: MediaDeviceInfo[]) => void = () => {};
+    let asked = 0;
+    const devices = {
+      getUserMedia: vi.fn(),
+      enumerateDevices: () => {
+        asked++;
+        return new Promise<MediaDeviceInfo[]>((resolve) => (answer = resolve));
+      },
+    };
+    Object.defineProperty(navigator, "mediaDevices", { value: devices, configurable: true });
+    // Code pages opened one after another while the list is still coming: it is asked for once.
+    for (let i = 0; i < 3; i++) browserEnv().camera.warmUp();
+    expect(asked).toBe(1);
+    answer([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    browserEnv().camera.warmUp();
+    expect(asked).toBe(2);
+    answer([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+  test.each<[string, boolean, object | undefined]>([
+    ["an insecure page", false, { enumerateDevices: vi.fn(async () => []) }],
+    ["a browser without mediaDevices", true, undefined],
+    ["a browser that cannot list its cameras", true, { getUserMedia: vi.fn() }],
+  ])("%s: does nothing, and does not throw", (_name, secure, devices) => {
+    vi.stubGlobal("isSecureContext", secure);
+    Object.defineProperty(navigator, "mediaDevices", { value: devices, configurable: true });
+    expect(() => browserEnv().camera.warmUp()).not.toThrow();
+    const list = (devices as { enumerateDevices?: () => unknown } | undefined)?.enumerateDevices;
+    if (list) expect(list).not.toHaveBeenCalled();
+  });
+
+  test("a refused list is swallowed: the scan reports camera trouble itself", async () => {
+    vi.stubGlobal("isSecureContext", true);
+    // A plain function: a mock would itself handle the promise it returns, to record its result.
+    let asked = 0;
+    const devices = {
+      getUserMedia: vi.fn(),
+      enumerateDevices: () => {
+        asked++;
+        return Promise.reject(new DOMException("no", "NotAllowedError"));
+      },
+    };
+    Object.defineProperty(navigator, "mediaDevices", { value: devices, configurable: true });
+    // The runner's own process, which tells of a rejection nobody handled.
+    const runner = (globalThis as unknown as { process: RejectionEvents }).process;
+    const unhandled = vi.fn();
+    runner.on("unhandledRejection", unhandled);
+    try {
+      browserEnv().camera.warmUp();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(asked).toBe(1);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      runner.off("unhandledRejection", unhandled);
+    }
   });
 });
 

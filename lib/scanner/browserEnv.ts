@@ -98,6 +98,13 @@ const captureFrame: FrameCapture = async (video, { bitmap }) => {
   return createImageBitmap(video);
 };
 
+/**
+ * The list of cameras asked for and not answered yet. Asking again meanwhile would only queue
+ * another request behind it (a browser may take its time, or not answer a page in the
+ * background), and the one under way already wakes the service.
+ */
+let listingCameras: Promise<unknown> | undefined;
+
 export function browserEnv(): ScannerEnv {
   return {
     camera: {
@@ -105,6 +112,18 @@ export function browserEnv(): ScannerEnv {
         globalThis.isSecureContext === true &&
         typeof navigator.mediaDevices?.getUserMedia === "function",
       getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+      warmUp() {
+        if (listingCameras !== undefined || globalThis.isSecureContext !== true) return;
+        const devices = navigator.mediaDevices;
+        if (typeof devices?.enumerateDevices !== "function") return;
+        // What it answers does not matter here; a refusal is the scan's to report.
+        listingCameras = devices
+          .enumerateDevices()
+          .catch(() => undefined)
+          .finally(() => {
+            listingCameras = undefined;
+          });
+      },
     },
     decoder: (formats) =>
       chooseDecoder(formats, {

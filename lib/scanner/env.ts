@@ -8,6 +8,12 @@ export interface CameraAccess {
   /** False when the page cannot ask for a camera at all: no mediaDevices or not a secure context. */
   available(): boolean;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /**
+   * Asks the browser which cameras there are, opening none. Chromium starts the service that
+   * runs its cameras for that and keeps it a few seconds, so a scan pressed in that time opens
+   * its camera as quickly as one right after another; after that, opening one costs it again.
+   */
+  warmUp(): void;
 }
 
 /**

@@ -57,9 +57,19 @@ function idleMoment(control: WarmUpControl): Promise<boolean> {
 }
 
 /**
+ * Wakes the browser's camera service only (the camera itself stays closed): all that a page opened
+ * after the scanner was readied still has to ready, as the browser keeps that service a few
+ * seconds.
+ */
+export function warmUpCamera(env: ScannerEnv = browserEnv()): void {
+  env.camera.warmUp();
+}
+
+/**
  * Readies what a scan with these options would use, so that the first scan opens as quickly as
  * later ones: the decoder (the browser's own, or the wasm one compiled and practised in its
- * worker), then, at an idle moment of its own, the device's audio for the beep. Resolves once
+ * worker), then, at an idle moment of its own, the device's audio for the beep and the browser's
+ * camera service (the camera itself stays closed). Resolves once
  * ready, or once the signal has ended it; rejects as the scan itself would, and the scan then
  * tries again.
  */
@@ -72,6 +82,7 @@ export async function warmUp(
   await env.decoder(formatsForMode(options.scanMode));
   if (!(await idleMoment(control))) return;
   env.feedback.warmUp();
+  env.camera.warmUp();
   // Once: every code page warms up, and a page keeps each mark it makes until it is closed.
   if (performance.getEntriesByName(READY_MARK, "mark").length === 0) performance.mark(READY_MARK);
 }

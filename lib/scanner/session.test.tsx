@@ -182,7 +182,7 @@ function start(setup: Setup = {}) {
   const getUserMedia = vi.fn(() => setup.camera ?? Promise.resolve(streamOf(track)));
   const feedback = { accepted: vi.fn(), release: vi.fn() };
   const env: ScannerEnv = {
-    camera: { available: () => setup.available ?? true, getUserMedia },
+    camera: { available: () => setup.available ?? true, getUserMedia, warmUp: vi.fn() },
     decoder: () => setup.decoder ?? Promise.resolve(scripted.decoder),
     feedback: { prepare: vi.fn(() => feedback), warmUp: vi.fn() },
     wakeLock: { acquire: () => setup.wakeLock ?? Promise.resolve(released) },

@@ -18,7 +18,7 @@ function fakeEnv() {
   const decoder = vi.fn(async () => ({}));
   const env = {
     decoder,
-    camera: { available: () => true, getUserMedia: vi.fn() },
+    camera: { available: () => true, getUserMedia: vi.fn(), warmUp: vi.fn() },
     feedback: { prepare: vi.fn(), warmUp: vi.fn() },
   };
   return { env, asEnv: env as unknown as ScannerEnv };
@@ -51,18 +51,20 @@ describe("warming up the scanner", () => {
     expect(ready()).toBe(1);
   });
 
-  test("readies the decoder, then the audio at an idle moment of its own, and never opens the camera or a scan's feedback", async () => {
+  test("readies the decoder, then the audio and the camera service at an idle moment of its own, and never opens the camera or a scan's feedback", async () => {
     const { env, asEnv } = fakeEnv();
     const idle = manualIdle();
     const done = warmUp(OPTIONS, { whenIdle: idle.whenIdle }, asEnv);
     await vi.waitFor(() => expect(idle.waiting()).toBe(1));
     expect(env.decoder).toHaveBeenCalledTimes(1);
     expect(env.feedback.warmUp).not.toHaveBeenCalled();
+    expect(env.camera.warmUp).not.toHaveBeenCalled();
     expect(ready()).toBe(0);
 
     idle.idle();
     await done;
     expect(env.feedback.warmUp).toHaveBeenCalledTimes(1);
+    expect(env.camera.warmUp).toHaveBeenCalledTimes(1);
     expect(ready()).toBe(1);
     // A warm-up reads no camera and can confirm no code: nothing a scan would deliver is made.
     expect(env.camera.getUserMedia).not.toHaveBeenCalled();
