@@ -24,7 +24,7 @@ function drawn(markup: string): HTMLElement {
 }
 
 /** Every attribute change in `host`'s subtree while `run` runs, as "tag attribute". */
-async function attributeChanges(host: HTMLElement, run: () => void): Promise<string[]> {
+function attributeChanges(host: HTMLElement, run: () => void): string[] {
   const observer = new MutationObserver(() => {});
   observer.observe(host, { attributes: true, subtree: true });
   act(run);
@@ -52,7 +52,7 @@ test("the app takes over the drawn first screen: same elements, only the awaitin
     loadScanner: () => import("./scanner"),
     whenIdle: () => () => {},
   };
-  const changes = await attributeChanges(host, () =>
+  const changes = attributeChanges(host, () =>
     takeOver(<AppFrame registry={registry} platform={platform} navigator={navigator} />, host),
   );
   const after = [...host.querySelectorAll("*")];
