@@ -100,3 +100,59 @@ test.each<[string, string, ComponentChild, boolean[]]>([
   act(() => takeOver(app, host));
   expect([...host.querySelectorAll("button")].map((b) => b.disabled)).toEqual(disabled);
 });
+
+/**
+ * Attributes the markup writes that the app sets as properties instead, which a browser does not
+ * all write back as attributes; what they hold is compared through the properties.
+ */
+const SET_AS_PROPERTIES = new Set(["value", "spellcheck"]);
+
+/** An element's tree as text: tags, attributes sorted by name, and texts; comments left out. */
+function shape(node: Node): string {
+  if (node.nodeType === Node.TEXT_NODE) return JSON.stringify(node.textContent);
+  if (!(node instanceof Element)) return "";
+  const attributes = [...node.attributes]
+    .filter((a) => !SET_AS_PROPERTIES.has(a.name.toLowerCase()))
+    .map((a) =>
+      // A style as the browser reads it, not as it was written.
+      a.name === "style" && node instanceof HTMLElement
+        ? `style=${JSON.stringify(node.style.cssText)}`
+        : `${a.name.toLowerCase()}=${JSON.stringify(a.value)}`,
+    );
+  if (node instanceof HTMLInputElement) attributes.push(`.value=${JSON.stringify(node.value)}`);
+  attributes.sort();
+  const children = [...node.childNodes].map(shape).filter(Boolean).join(",");
+  const listed = attributes.join(" ");
+  return `<${node.localName}${listed ? ` ${listed}` : ""}>[${children}]`;
+}
+
+// Hydrating adopts the drawn elements as they are and corrects nothing in them, so the build's
+// drawing must stay exactly what the app's own first render makes.
+test("the drawn first screen is what the app's first render draws, but for the awaiting controls", () => {
+  const host = drawn(firstScreenMarkup());
+  for (const control of host.querySelectorAll(`[${AWAITS_APP}]`)) {
+    control.removeAttribute("disabled");
+    control.removeAttribute(AWAITS_APP);
+  }
+  const fresh = document.body.appendChild(document.createElement("div"));
+  try {
+    const platform = {
+      log: () => {},
+      companyPrefix: "8850999",
+      loadScanner: () => import("./scanner"),
+      whenIdle: () => () => {},
+    };
+    const navigator = startNavigator(fakeHistory());
+    act(() =>
+      render(
+        <AppFrame registry={new Registry()} platform={platform} navigator={navigator} />,
+        fresh,
+      ),
+    );
+    expect(shape(fresh)).toBe(shape(host));
+    render(null, fresh);
+    navigator.dispose();
+  } finally {
+    fresh.remove();
+  }
+});
