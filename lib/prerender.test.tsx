@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from "@testing-library/preact";
 import { render } from "preact";
-import { afterEach, expect, test, vi } from "vitest";
-import { AppFrame, startNavigator } from "./main";
-import { Registry } from "./platform/registry";
+import { afterEach, expect, test } from "vitest";
+import { appFrameParts } from "./appFrame.fixture";
+import { AppFrame } from "./main";
 import { disabledControls, firstScreenMarkup } from "./prerender";
-import { CodeProvider, type LookupOutcome } from "./provider/ZYV_provider";
 import { AWAITS_APP } from "./takeOver";
-import { fakeHistory } from "./testing/fakeHistory";
-import { reply } from "./testing/stockReplies";
 
 let root: HTMLElement | undefined;
 afterEach(() => {
@@ -36,20 +33,7 @@ test("main's render takes over the drawn elements, enables them, and the search 
   root = document.body.appendChild(document.createElement("div"));
   root.innerHTML = firstScreenMarkup();
   const drawn = [...root.querySelectorAll("input, button, img, h1")];
-  const getCodeAPI = vi.fn(
-    async (): Promise<LookupOutcome> => ({ kind: "reply", reply: reply([]) }),
-  );
-  const registry = new Registry().register(
-    CodeProvider,
-    () => ({ getCodeAPI, code: undefined, dispose() {} }) as unknown as CodeProvider,
-  );
-  const navigator = startNavigator(fakeHistory());
-  const platform = {
-    log: () => {},
-    companyPrefix: "8850999",
-    loadScanner: () => import("./scanner"),
-    whenIdle: () => () => {},
-  };
+  const { getCodeAPI, registry, navigator, platform } = appFrameParts();
   const host = root;
   act(() =>
     render(<AppFrame registry={registry} platform={platform} navigator={navigator} />, host),

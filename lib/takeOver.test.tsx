@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from "@testing-library/preact";
 import { type ComponentChild, render } from "preact";
-import { afterEach, expect, test, vi } from "vitest";
-import { AppFrame, startNavigator } from "./main";
-import { Registry } from "./platform/registry";
+import { afterEach, expect, test } from "vitest";
+import { appFrameParts } from "./appFrame.fixture";
+import { AppFrame } from "./main";
 import { firstScreenMarkup } from "./prerender";
-import { CodeProvider, type LookupOutcome } from "./provider/ZYV_provider";
 import { AWAITS_APP, takeOver } from "./takeOver";
-import { fakeHistory } from "./testing/fakeHistory";
-import { reply } from "./testing/stockReplies";
 
 let root: HTMLElement | undefined;
 afterEach(() => {
@@ -38,20 +35,7 @@ function attributeChanges(host: HTMLElement, run: () => void): string[] {
 test("the app takes over the drawn first screen: same elements, only the awaiting controls change, and they work", async () => {
   const host = drawn(firstScreenMarkup());
   const before = [...host.querySelectorAll("*")];
-  const getCodeAPI = vi.fn(
-    async (): Promise<LookupOutcome> => ({ kind: "reply", reply: reply([]) }),
-  );
-  const registry = new Registry().register(
-    CodeProvider,
-    () => ({ getCodeAPI, code: undefined, dispose() {} }) as unknown as CodeProvider,
-  );
-  const navigator = startNavigator(fakeHistory());
-  const platform = {
-    log: () => {},
-    companyPrefix: "8850999",
-    loadScanner: () => import("./scanner"),
-    whenIdle: () => () => {},
-  };
+  const { getCodeAPI, registry, navigator, platform } = appFrameParts();
   const changes = attributeChanges(host, () =>
     takeOver(<AppFrame registry={registry} platform={platform} navigator={navigator} />, host),
   );
@@ -136,18 +120,9 @@ test("the drawn first screen is what the app's first render draws, but for the a
   }
   const fresh = document.body.appendChild(document.createElement("div"));
   try {
-    const platform = {
-      log: () => {},
-      companyPrefix: "8850999",
-      loadScanner: () => import("./scanner"),
-      whenIdle: () => () => {},
-    };
-    const navigator = startNavigator(fakeHistory());
+    const { registry, navigator, platform } = appFrameParts();
     act(() =>
-      render(
-        <AppFrame registry={new Registry()} platform={platform} navigator={navigator} />,
-        fresh,
-      ),
+      render(<AppFrame registry={registry} platform={platform} navigator={navigator} />, fresh),
     );
     expect(shape(fresh)).toBe(shape(host));
     render(null, fresh);
