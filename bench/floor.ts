@@ -110,6 +110,11 @@ export interface Fetched {
   readonly protocol: string;
   /** whether this fetch opened a connection of its own */
   readonly connected: boolean;
+  /**
+   * Fetched on the page's 103 Early Hints: its start and end are when the page took it up, which
+   * can be long after its bytes came (before the page itself, even), so they say little of when.
+   */
+  readonly hinted: boolean;
 }
 
 // Read in the page once it is usable: everything that started before that moment, the page first.
@@ -124,6 +129,7 @@ const FETCHED_BEFORE = (usable: number) => `[
   bytes: e.transferSize > 0 ? e.transferSize : e.initiatorType === "early-hints" ? e.encodedBodySize : 0,
   protocol: e.nextHopProtocol,
   connected: e.connectEnd > e.connectStart,
+  hinted: e.initiatorType === "early-hints",
 }))`;
 
 /** One line per fetch, for reading a cold start's waterfall. */
@@ -131,7 +137,7 @@ export function waterfall(fetched: readonly Fetched[]): string {
   return fetched
     .map(
       (f) =>
-        `  ${f.start.toFixed(0).padStart(5)}–${f.end.toFixed(0).padStart(5)} ms ${String(f.bytes).padStart(7)} B ${f.protocol}${f.connected ? " +conn" : ""} ${f.path}`,
+        `  ${f.start.toFixed(0).padStart(5)}–${f.end.toFixed(0).padStart(5)} ms ${String(f.bytes).padStart(7)} B ${f.protocol}${f.connected ? " +conn" : ""}${f.hinted ? " (early hint)" : ""} ${f.path}`,
     )
     .join("\n");
 }
