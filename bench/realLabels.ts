@@ -300,39 +300,46 @@ function rowsFor(folder: string, size: FrameSize, results: readonly VideoResult[
       withinBudget: count(results, "wrong") === 0,
       note: wrongTexts.join(", "),
     },
-    {
+  ];
+  // A folder of pictures with no code has no right code to find: a share of none is no figure.
+  if (mostly.length > 0) {
+    rows.push({
       name: `${label}: app confirms the right code, of videos the decoder reads on half the frames or more`,
       value: share(count(mostly, "right"), mostly.length),
       unit: "%",
       budget: "≥ 97%",
       withinBudget: share(count(mostly, "right"), mostly.length) >= 97,
       note: `${count(mostly, "right")} of ${mostly.length}`,
-    },
-    {
+    });
+  }
+  if (readable.length > 0) {
+    rows.push({
       name: `${label}: app confirms the right code, of videos the decoder reads on some frame`,
       value: share(count(readable, "right"), readable.length),
       unit: "%",
       budget: "≥ 85%",
       withinBudget: share(count(readable, "right"), readable.length) >= 85,
       note: `${count(readable, "right")} of ${readable.length}; right in all: ${count(results, "right")}, nothing: ${count(results, "nothing")}`,
-    },
-  ];
+    });
+  }
   const times = results
     .flatMap((r) => (r.app.kind === "right" ? [r.app.ms] : []))
     .sort((a, b) => a - b);
-  rows.push(
-    {
-      name: `${label}: "สแกน" to confirmation dialog, ${CONCURRENCY} browsers at once: median`,
-      value: percentile(times, 0.5),
-      unit: "ms",
-      note: `right ${count(results, "right")}, wrong ${count(results, "wrong")}, nothing ${count(results, "nothing")}; 1× CPU`,
-    },
-    {
-      name: `${label}: "สแกน" to confirmation dialog, ${CONCURRENCY} browsers at once: p90`,
-      value: percentile(times, 0.9),
-      unit: "ms",
-    },
-  );
+  if (times.length > 0) {
+    rows.push(
+      {
+        name: `${label}: "สแกน" to confirmation dialog, ${CONCURRENCY} browsers at once: median`,
+        value: percentile(times, 0.5),
+        unit: "ms",
+        note: `right ${count(results, "right")}, wrong ${count(results, "wrong")}, nothing ${count(results, "nothing")}; 1× CPU`,
+      },
+      {
+        name: `${label}: "สแกน" to confirmation dialog, ${CONCURRENCY} browsers at once: p90`,
+        value: percentile(times, 0.9),
+        unit: "ms",
+      },
+    );
+  }
   if (results.some((r) => r.cold)) rows.push(...timeRows(label, results));
   for (const agreeing of REPLAYED.keys()) {
     const outcomes = results.map((r) => ({ r, got: r.replay.get(agreeing) }));
@@ -346,7 +353,7 @@ function rowsFor(folder: string, size: FrameSize, results: readonly VideoResult[
       name: `${label}: rule replayed on the Node frames, ${agreeing}: wrong codes`,
       value: wrong.length,
       unit: "videos",
-      note: `right ${right.length} (${readable.filter((r) => right.some((x) => x.r === r)).length} of ${readable.length} readable, ${mostlyRight.length} of ${mostly.length} read on half or more); median ${percentile(frames, 0.5)} decoded frames to confirm`,
+      note: `right ${right.length} (${readable.filter((r) => right.some((x) => x.r === r)).length} of ${readable.length} readable, ${mostlyRight.length} of ${mostly.length} read on half or more)${frames.length > 0 ? `; median ${percentile(frames, 0.5)} decoded frames to confirm` : ""}`,
     });
   }
   return rows;
