@@ -15,6 +15,7 @@ import { LOOKUP_PATH, replyJson, SERVICE_PORT } from "../contract/stockLookup.ts
 import { chromiumPath, PHONE as PHONE_SCREEN, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { type RunningService, startService } from "../server/service.ts";
 import { readServerSettings } from "../server/settings.ts";
+import { compiledCodeBytes } from "./heapSnapshot.ts";
 import { median } from "./stats.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
@@ -210,18 +211,22 @@ async function replyToPaint(browser: Browser, rows: number): Promise<number> {
 
 interface Footprint {
   heapMB: number;
+  /** Of the heap, the engine's compiled code; NaN unless asked for. */
+  codeMB: number;
   nodes: number;
   historyLength: number;
 }
 
-async function footprint(page: Page): Promise<Footprint> {
+async function footprint(page: Page, withCode = false): Promise<Footprint> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
   const dom = (await cdp.send("Memory.getDOMCounters")) as { nodes: number };
   const historyLength = (await page.evaluate("history.length")) as number;
+  // After the heap figure: the snapshot's own work is not in it.
+  const codeMB = withCode ? (await compiledCodeBytes(cdp)) / 2 ** 20 : Number.NaN;
   await cdp.detach();
-  return { heapMB: heap.usedSize / 2 ** 20, nodes: dom.nodes, historyLength };
+  return { heapMB: heap.usedSize / 2 ** 20, codeMB, nodes: dom.nodes, historyLength };
 }
 
 // The round trips run inside the page: element handles held by the test driver would keep the
@@ -263,15 +268,17 @@ async function memory(browser: Browser): Promise<BenchRow[]> {
   const page = await context.newPage();
   await page.goto(`${ORIGIN}/`);
   await roundTrips(page, 10);
-  const after10 = await footprint(page);
+  const after10 = await footprint(page, true);
   await roundTrips(page, 490);
   const after500 = await footprint(page);
   await roundTrips(page, 500);
-  const after1000 = await footprint(page);
+  const after1000 = await footprint(page, true);
   await roundTrips(page, 1000);
   const after2000 = await footprint(page);
   await context.close();
   const keptPerRoundTrip = ((after2000.heapMB - after1000.heapMB) * 2 ** 20) / 1000;
+  const data10 = after10.heapMB - after10.codeMB;
+  const data1000 = after1000.heapMB - after1000.codeMB;
   return [
     { name: "JS heap after 10 lookup round trips", value: after10.heapMB, unit: "MB" },
     // The stack reaches its bound after 50 round trips; what still grows up to about 1,000 is the
@@ -289,6 +296,20 @@ async function memory(browser: Browser): Promise<BenchRow[]> {
       budget: "≤ 1.2× after 10",
       withinBudget: after1000.heapMB <= 1.2 * after10.heapMB,
       note: `ratio to 10: ${(after1000.heapMB / after10.heapMB).toFixed(2)}; to 500: ${(after1000.heapMB / after500.heapMB).toFixed(2)}`,
+    },
+    // The two parts of that growth: the engine's compiled code, which follows how much code a lookup
+    // runs, and everything else, which is what the pages and the app keep.
+    {
+      name: "of the JS heap, compiled code after 10 → after 1,000 round trips",
+      value: after1000.codeMB,
+      unit: "MB",
+      note: `after 10: ${after10.codeMB.toFixed(2)} MB; ratio ${(after1000.codeMB / after10.codeMB).toFixed(2)}`,
+    },
+    {
+      name: "JS heap less compiled code after 1,000 round trips",
+      value: data1000,
+      unit: "MB",
+      note: `after 10: ${data10.toFixed(2)} MB; ratio to 10: ${(data1000 / data10).toFixed(2)}`,
     },
     {
       name: "JS heap after 2,000 lookup round trips",

@@ -65,7 +65,11 @@ export const FLOOR: Subject = {
   typed: "8850999000012",
   usable: ["#lookup[data-ready], #code, #lookup button", 3],
   field: "#code",
-  settled: "Promise.resolve()",
+  // Its style sheet asks for a face only once text in it is laid out, and the code form shows no
+  // Thai in the light weight: without this, the first lookup would fetch that face meanwhile and
+  // paint its result in a system font, cheaper to lay out than the Kanit the app's result gets
+  // (the app preloads every face). Loaded here, both paint the same text in the same faces.
+  settled: `Promise.all(["300", "500"].map((weight) => document.fonts.load(weight + " 20px Kanit", "กA0")))`,
   // The next lookup replaces the result in place.
   back: async () => {},
 };

@@ -14,6 +14,7 @@ import { CODE_ROUTE, RESULT_ROUTE, searchOf } from "./page/routeNames";
 import { KeyboardWedgeScope } from "./page/useKeyboardWedge";
 import { deferredLog } from "./platform/debugLog";
 import { browserIdle, whenIdle } from "./platform/idle";
+import { loadOnce } from "./platform/loadOnce";
 import { type Platform, PlatformProvider } from "./platform/platform";
 import { Registry, RegistryProvider } from "./platform/registry";
 import { warmUpReplyDecoding } from "./provider/decodeReply";
@@ -74,7 +75,7 @@ export function main(root: HTMLElement): void {
   installTextStyles();
   const platform: Platform = {
     log,
-    loadScanner: () => import("./scanner"),
+    loadScanner: loadOnce(() => import("./scanner")),
     whenIdle: (task) => whenIdle(task, browserIdle()),
     companyPrefix,
   };
