@@ -55,9 +55,20 @@ export function MyApp(props: { navigator: Navigator }) {
 }
 
 /** The navigator of a fresh start: the code page alone. */
-export function startNavigator(history: HistoryPort): Navigator {
-  return new Navigator({ routes: routes(), home: () => <CodePage />, history });
+export function startNavigator(
+  history: HistoryPort,
+  historyStart?: (begin: () => void) => void,
+): Navigator {
+  return new Navigator({ routes: routes(), home: () => <CodePage />, history, historyStart });
 }
+
+/**
+ * History is written in the first task after the first frame: the browser records each entry as
+ * it is written, and before that frame the time is the user's, waiting for a usable page.
+ */
+const afterFirstFrame = (begin: () => void) => {
+  requestAnimationFrame(() => setTimeout(begin, 0));
+};
 
 /** The whole frame, as main renders it and as the build writes its first screen into the page. */
 export function AppFrame(props: { registry: Registry; platform: Platform; navigator: Navigator }) {
@@ -79,7 +90,7 @@ export function main(root: HTMLElement): void {
     whenIdle: (task) => whenIdle(task, browserIdle()),
     companyPrefix,
   };
-  const navigator = startNavigator(browserHistory());
+  const navigator = startNavigator(browserHistory(), afterFirstFrame);
   const registry = createRegistry();
   // The page holds the first screen as the build drew it, its controls disabled until now: the
   // app takes over those elements and enables them.

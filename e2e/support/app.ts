@@ -40,6 +40,9 @@ export async function systemBack(page: Page): Promise<void> {
  * and taken its history entry again, so whatever the refusal leaves on screen is there to check.
  */
 export async function refusedBack(page: Page): Promise<void> {
+  // The app writes its history entries in the first task after its first frame; a test can be
+  // quicker than that, a thumb cannot.
+  await page.waitForFunction(() => typeof history.state === "object" && history.state !== null);
   const before = await page.evaluate(() => {
     const seen = window as unknown as { __backSeen?: boolean };
     seen.__backSeen = false;

@@ -49,18 +49,34 @@ export class HistorySync {
   /** the back action left the app: history stays on the base entry until the stack changes */
   private left = false;
   private disposed = false;
-  private readonly stopListening: () => void;
+  /** the base entry and the first page's entry are written; history follows the stack from then */
+  private started = false;
+  private stopListening: () => void = () => {};
 
+  /**
+   * `start` says when history is first written: at once unless told otherwise. The app writes it
+   * once its first screen is up, as writing history costs the start-up its time (the browser
+   * records each entry), and a back action before it only does what it does on any new page.
+   */
   constructor(
     private readonly history: HistoryPort,
     private readonly timers: Timers,
     private readonly log: (message: string) => void,
     private readonly stack: SyncedStack,
+    start: (begin: () => void) => void = (begin) => begin(),
   ) {
+    this.historyIndex = 1;
+    start(() => this.begin());
+  }
+
+  private begin(): void {
+    if (this.disposed || this.started) return;
+    this.started = true;
     this.history.replaceState(historyStateFor(0));
     this.history.pushState(historyStateFor(1));
-    this.historyIndex = 1;
     this.stopListening = this.history.onPopState((state) => this.onPopState(state));
+    // Pages opened before history was written get their entries now.
+    this.sync();
   }
 
   /** A change of the stack made by the app: history follows once this turn is over. */
@@ -83,7 +99,9 @@ export class HistorySync {
   }
 
   private sync(): void {
-    if (this.disposed || this.goPending || this.left || this.historyIndex < 0) return;
+    if (!this.started || this.disposed || this.goPending || this.left || this.historyIndex < 0) {
+      return;
+    }
     const depth = this.stack.depth();
     if (depth > this.historyIndex) {
       for (let i = this.historyIndex + 1; i <= depth; i++) {

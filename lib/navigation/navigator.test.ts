@@ -308,6 +308,51 @@ describe("history stays in step with programmatic changes", () => {
   });
 });
 
+describe("history written once the first screen is up", () => {
+  function startLater() {
+    let begin: (() => void) | undefined;
+    history = fakeHistory();
+    nav = new Navigator({
+      routes,
+      home: page("home"),
+      history,
+      leaveApp,
+      historyStart: (run) => {
+        begin = run;
+      },
+    });
+    return () => begin?.();
+  }
+
+  test("nothing is written until then; pages opened meanwhile get their entries then", async () => {
+    const begin = startLater();
+    nav.pushNamed("/codePage");
+    void nav.showDialog(() => h("p", null, "dialog"));
+    await history.settle();
+    expect(history.entries).toEqual([null]);
+    begin();
+    await history.settle();
+    expect(history.entries[0]).toEqual({ navIndex: 0 });
+    expectInStep();
+    await userBack();
+    await userBack();
+    expect(texts(live())).toEqual(["home #1"]);
+    expectInStep();
+    expect(leaveApp).not.toHaveBeenCalled();
+    // Back on the last page goes past the base entry, as when history was written at once.
+    await userBack();
+    expect(leaveApp).toHaveBeenCalledOnce();
+  });
+
+  test("a navigator let go before then writes nothing", async () => {
+    const begin = startLater();
+    nav.dispose();
+    begin();
+    await history.settle();
+    expect(history.entries).toEqual([null]);
+  });
+});
+
 describe("taken down", () => {
   test.each([
     ["page", 300, () => nav.pushNamed("/codePage")],

@@ -24,6 +24,8 @@ export interface NavigatorOptions {
   readonly leaveApp?: () => void;
   /** The most stack entries kept: as many as browser history can walk back to. */
   readonly historyLimit?: number;
+  /** When history is first written (its base entry and the first page's): default at once. */
+  readonly historyStart?: (begin: () => void) => void;
 }
 
 /**
@@ -73,11 +75,17 @@ export class Navigator {
     // The first page is there when the app appears; it does not slide in.
     this.stack.push(this.makePage(options.home, false, true));
 
-    this.historySync = new HistorySync(history, this.timers, options.log ?? (() => {}), {
-      depth: () =>
-        this.released + this.liveStack().length + this.overlays.filter((o) => o.live).length,
-      back: () => this.back(),
-    });
+    this.historySync = new HistorySync(
+      history,
+      this.timers,
+      options.log ?? (() => {}),
+      {
+        depth: () =>
+          this.released + this.liveStack().length + this.overlays.filter((o) => o.live).length,
+        back: () => this.back(),
+      },
+      options.historyStart,
+    );
     this.refresh();
   }
 
