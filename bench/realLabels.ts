@@ -284,7 +284,7 @@ function rowsFor(folder: string, size: FrameSize, results: readonly VideoResult[
   const wrongTexts = results.flatMap((r) =>
     r.app.kind === "wrong" ? [`${r.video.photo.set}/${r.video.photo.id}→${r.app.text}`] : [],
   );
-  const share = (part: number, whole: number) => (whole === 0 ? 0 : (100 * part) / whole);
+  const share = (part: number, whole: number) => (100 * part) / whole;
   const rows: BenchRow[] = [
     {
       name: `${label}: videos; decoder in Node reads the code on some frame / on half or more`,
