@@ -23,13 +23,22 @@ export const INSTALL_CLOCK = `(() => {
   }
 })()`;
 
+// Calls back in the first task after the next frame is painted. A frame's rAF callback runs before
+// that frame is painted, and a task queued from it runs after; at the highest priority it also
+// runs before the tasks the page queued for after that frame (moving focus to a new page's title,
+// writing history), which are not part of painting it.
+const AFTER_FRAME = `const afterFrame = (then) => requestAnimationFrame(() => {
+    if (globalThis.scheduler?.postTask) scheduler.postTask(then, { priority: "user-blocking" });
+    else setTimeout(then, 0);
+  });`;
+
 /**
  * A promise, in the page, of the time of the first frame painted after `marker` is in the DOM,
  * and of the time it got there. Only nodes added from now on count, so a result already on
- * screen from an earlier lookup does not. A frame's rAF callback runs before that frame is
- * painted, and a task queued from it runs after.
+ * screen from an earlier lookup does not.
  */
 export const whenTextPainted = (marker: string, arm: boolean) => `new Promise((resolve) => {
+  ${AFTER_FRAME}
   const marker = ${JSON.stringify(marker)};
   const clock = window.__clock;
   clock.click = NaN;
@@ -37,10 +46,10 @@ export const whenTextPainted = (marker: string, arm: boolean) => `new Promise((r
   clock.armed = ${arm};
   const has = (node) => (node.nodeType === 1 || node.nodeType === 3) && node.textContent.includes(marker);
   const done = (dom) => {
-    requestAnimationFrame(() => setTimeout(() => {
+    afterFrame(() => {
       clock.armed = false;
       resolve({ click: clock.click, body: clock.body, dom, painted: performance.now() });
-    }, 0));
+    });
   };
   const observer = new MutationObserver((records) => {
     for (const record of records) {
@@ -61,6 +70,7 @@ export const whenTextPainted = (marker: string, arm: boolean) => `new Promise((r
  * changes the document, so it can be installed before the document has a body.
  */
 export const whenUsable = (selector: string, count: number) => `new Promise((resolve) => {
+  ${AFTER_FRAME}
   const selector = ${JSON.stringify(selector)};
   const ready = () => {
     const found = document.querySelectorAll(selector);
@@ -72,7 +82,7 @@ export const whenUsable = (selector: string, count: number) => `new Promise((res
     settled = true;
     observer.disconnect();
     const dom = performance.now();
-    requestAnimationFrame(() => setTimeout(() => resolve({ dom, painted: performance.now() }), 0));
+    afterFrame(() => resolve({ dom, painted: performance.now() }));
   };
   const observer = new MutationObserver(() => { if (ready()) done(); });
   observer.observe(document, { childList: true, subtree: true, attributes: true });
