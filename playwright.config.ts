@@ -37,7 +37,7 @@ export function phoneProject(
 
 /**
  * A phone whose browser trusts the service's local CA through its NSS database, as a desktop that
- * followed the README's checklist: certificate errors are not ignored. Chromium registers no
+ * followed docs/deploy.md's checklist: certificate errors are not ignored. Chromium registers no
  * service worker from an origin whose certificate it does not trust.
  */
 function trustingPhoneProject(name: string, more: Omit<Project, "name" | "use">): Project {

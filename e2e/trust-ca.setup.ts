@@ -1,4 +1,4 @@
-// Trusts the service's local CA in a fresh NSS database, with the commands of the README's
+// Trusts the service's local CA in a fresh NSS database, with the commands of docs/deploy.md's
 // deployment checklist, before the installable app's browser starts.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";

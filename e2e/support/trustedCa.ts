@@ -1,4 +1,4 @@
-// A browser profile home whose NSS database trusts the service's local CA, the way the README's
+// A browser profile home whose NSS database trusts the service's local CA, the way docs/deploy.md's
 // deployment checklist has a desktop trust it. Chromium on Linux reads $HOME/.pki/nssdb.
 import { execFileSync } from "node:child_process";
 import path from "node:path";

@@ -357,7 +357,7 @@ describe("the local CA vouches only for the store", () => {
       expect(tls.origin).toBe("renewed");
       expect(await clientAccepts(tls, old.cert, "localhost")).toEqual({ ok: true });
       expect(tls.warnings).toHaveLength(1);
-      expect(tls.warnings[0]).toMatch(/any web site.*README/);
+      expect(tls.warnings[0]).toMatch(/any web site.*docs\/deploy\.md/);
       expect(tls.warnings[0]).not.toContain("\n");
     },
   );
@@ -500,7 +500,7 @@ describe("a key and certificate that do not belong together", () => {
     const again = await loadOrCreateCertificate(dir, names);
     expect(statSync(path.join(dir, "ca.key")).mode & 0o777).toBe(0o600);
     expect(again.warnings).toEqual([
-      expect.stringMatching(/ca\.key was readable by other users.*README/),
+      expect.stringMatching(/ca\.key was readable by other users.*docs\/deploy\.md/),
     ]);
     expect((await loadOrCreateCertificate(dir, names)).warnings).toEqual([]);
   });

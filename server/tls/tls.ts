@@ -240,13 +240,13 @@ export async function loadOrCreateCertificate(
   }
   if (!caIsNew && (await keepPrivate(files.ca.key))) {
     warnings.push(
-      `the local CA's key ${files.ca.key} was readable by other users of this machine; it is now readable by the service's user only. If anyone may have copied it, make a new CA (README: "A new local CA")`,
+      `the local CA's key ${files.ca.key} was readable by other users of this machine; it is now readable by the service's user only. If anyone may have copied it, make a new CA (docs/deploy.md: "A new local CA")`,
     );
   }
   const scope = readCaScope(ca.cert);
   if (!limitedToStore(ca.cert)) {
     warnings.push(
-      `the local CA ${files.ca.cert} was made by an earlier version and can vouch for any web site; for one limited to this store, stop the service, move ca.crt and ca.key out of ${path.dirname(files.ca.cert)}, start again and install the new ca.crt on every phone (README: "A new local CA")`,
+      `the local CA ${files.ca.cert} was made by an earlier version and can vouch for any web site; for one limited to this store, stop the service, move ca.crt and ca.key out of ${path.dirname(files.ca.cert)}, start again and install the new ca.crt on every phone (docs/deploy.md: "A new local CA")`,
     );
   }
   const served = withinScope(names, scope);
@@ -254,7 +254,7 @@ export async function loadOrCreateCertificate(
   const outside = served.outside.filter((name) => !isBareLabel(name));
   if (outside.length > 0) {
     warnings.push(
-      `the local CA may not vouch for ${outside.join(", ")} (made for other names); phones must use another address, or see "A new local CA" in the README`,
+      `the local CA may not vouch for ${outside.join(", ")} (made for other names); phones must use another address, or see "A new local CA" in docs/deploy.md`,
     );
   }
 
