@@ -1,7 +1,8 @@
 // Build-time settings of the app. They are read once, when Vite loads its config, and baked into
 // the bundle: a store phone has no settings screen and no environment to read at run time.
 import { isIP } from "node:net";
-import { bareHost, SettingsError } from "../common/environment.ts";
+import { bareHost } from "../common/hostNames.ts";
+import { SettingsError } from "../common/settingsError.ts";
 
 export { SettingsError };
 

@@ -3,7 +3,8 @@
 import { realpathSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
-import { bareHost, SettingsError } from "../common/environment.ts";
+import { bareHost } from "../common/hostNames.ts";
+import { SettingsError } from "../common/settingsError.ts";
 import { canonicalTimeZone, machineTimeZone } from "./timeZone.ts";
 
 export { SettingsError };

@@ -1,10 +1,6 @@
-// What the app's build settings and the service's settings share: both are read from the
-// environment once at start, and a bad value stops the start with a message naming the variable.
+// Host names and addresses as a setting gives them: the build's service host and the service's
+// own listening address are checked by the same rule.
 import { isIP } from "node:net";
-
-export class SettingsError extends Error {
-  override name = "SettingsError";
-}
 
 const LABEL = "[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?";
 const HOST_NAME = new RegExp(`^${LABEL}(?:\\.${LABEL})*$`);
