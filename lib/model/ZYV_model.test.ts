@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { REPLY_KEYS } from "../../contract/stockLookup";
-import { fixedOffsetZone } from "./fixedOffsetZone";
+import { fixedOffsetZone } from "../testing/fixedOffsetZone";
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from "./json";
 import { StockDate } from "./stockDate";
 import { RecordError, Response, Zyv } from "./ZYV_model";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { fixedOffsetZone } from "./fixedOffsetZone";
+import { fixedOffsetZone } from "../testing/fixedOffsetZone";
 import { RecordError } from "./recordError";
 import { StockDate } from "./stockDate";
 

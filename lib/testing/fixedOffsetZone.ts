@@ -1,4 +1,4 @@
-import { type LocalZone, utcZone } from "./localZone";
+import { type LocalZone, utcZone } from "../model/localZone";
 
 /**
  * A zone whose clocks always run `offsetMinutes` ahead of UTC: lets tests and fixtures read

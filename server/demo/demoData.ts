@@ -280,7 +280,6 @@ export interface DemoCodes {
 const demo = buildDemo();
 
 export const DEMO_DATA: StockData = demo.data;
-export const DEMO_PRODUCTS: readonly ProductRecord[] = demo.data.products;
 export const DEMO_CODES: DemoCodes = demo.codes;
 
 /** The six digits to type in the app for a demo code (the app adds the company prefix). */
