@@ -13,7 +13,8 @@ import { clusterForTests } from "../../scripts/postgresCluster.ts";
 import { DEMO_CODES, DEMO_DATA } from "../demo/demoData.ts";
 import { buildApp } from "../http/app.ts";
 import { CSV_COLUMNS } from "../import/csvImport.ts";
-import { describePostgresUrl, openPostgresStore } from "./postgresStore.ts";
+import { describePostgresUrl } from "./postgresProblem.ts";
+import { openPostgresStore } from "./postgresStore.ts";
 import { StoreOpenError, StoreUnavailableError, StoreWriteError } from "./stockStore.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
