@@ -392,6 +392,23 @@ for (const [name, answer, message] of failures) {
   });
 }
 
+test("offline, the notice says the phone has no network, and ลองใหม่ once back online finds it", async ({
+  page,
+  context,
+}) => {
+  await context.setOffline(true);
+  await search(page, DEMO_CODES.severalWarehouses);
+  await expect(topDialog(page)).toContainText(
+    "เครื่องไม่ได้เชื่อมต่อเครือข่าย กรุณาตรวจสอบ Wi-Fi แล้วลองใหม่อีกครั้ง",
+  );
+  await expect(topDialog(page)).not.toContainText("ระบบสต็อก");
+  await expect(topDialog(page).getByRole("button")).toHaveText(["ปิด", "ลองใหม่"]);
+  await screenshot(page, "offline-dialog");
+  await context.setOffline(false);
+  await topDialog(page).getByRole("button", { name: "ลองใหม่" }).tap();
+  await expect(topTitle(page)).toHaveText(DEMO_CODES.severalWarehouses);
+});
+
 test("ลองใหม่ that fails again shows the notice again, one at a time", async ({ page }) => {
   await routeLookups(page, (route) => route.fulfill({ status: 502, body: "" }));
   await search(page, "1234567");

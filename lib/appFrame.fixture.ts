@@ -20,6 +20,7 @@ export function appFrameParts() {
   const platform: Platform = {
     log: () => {},
     companyPrefix: "8850999",
+    online: () => true,
     loadScanner: () => import("./scanner"),
     whenIdle: () => () => {},
   };

@@ -24,6 +24,7 @@ function renderApp(navigator: Navigator, registry: Registry) {
         platform={{
           log: () => {},
           companyPrefix: "8850999",
+          online: () => true,
           loadScanner: () => import("./scanner"),
           whenIdle: () => () => {},
         }}

@@ -89,6 +89,7 @@ export function main(root: HTMLElement): void {
     loadScanner: loadOnce(() => import("./scanner")),
     whenIdle: (task) => whenIdle(task, browserIdle()),
     companyPrefix,
+    online: () => globalThis.navigator.onLine !== false,
   };
   const navigator = startNavigator(browserHistory(), afterFirstFrame);
   const registry = createRegistry();

@@ -25,6 +25,7 @@ const notRunning: Platform = {
   loadScanner: () => Promise.reject(new Error("the first screen is only drawn")),
   whenIdle: () => () => {},
   companyPrefix,
+  online: () => true,
 };
 
 /** Elements that take input; each is disabled in the markup until the app runs, and marked so. */

@@ -37,6 +37,7 @@ export function CodePage(props: { search?: string | undefined }) {
       route,
       log,
       companyPrefix: platform.companyPrefix,
+      online: platform.online,
       redraw,
       timers: realTimers,
     });

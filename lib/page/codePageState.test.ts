@@ -1,12 +1,18 @@
 import { describe, expect, test, vi } from "vitest";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
-import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
+import type { CodeProvider, LookupFailure, LookupOutcome } from "../provider/ZYV_provider";
 import { reply } from "../testing/stockReplies";
 import { CodePageState } from "./codePageState";
 import { BUSY_BAR_DELAY_MS } from "./delayedBusy";
-import type { DialogAction } from "./dialogs";
+import { type DialogAction, lookupFailureMessage } from "./dialogs";
 
-function setup(options: { outcome?: LookupOutcome; answer?: () => Promise<LookupOutcome> } = {}) {
+function setup(
+  options: {
+    outcome?: LookupOutcome;
+    answer?: () => Promise<LookupOutcome>;
+    online?: () => boolean;
+  } = {},
+) {
   const calls: string[] = [];
   const redraws: string[] = [];
   let busyNow = () => "";
@@ -35,6 +41,7 @@ function setup(options: { outcome?: LookupOutcome; answer?: () => Promise<Lookup
     route,
     log,
     companyPrefix: "8850999",
+    online: options.online ?? (() => true),
     redraw: () => redraws.push(state.showsBusy ? "busy" : "idle"),
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -107,6 +114,36 @@ describe("typed search", () => {
       "8850999123456",
     ]);
   });
+
+  test.each<[string, LookupOutcome, string]>([
+    [
+      "a failed exchange",
+      { kind: "failed", why: "exchange", description: "Failed to fetch" },
+      "เครื่องไม่ได้เชื่อมต่อเครือข่าย กรุณาตรวจสอบ Wi-Fi แล้วลองใหม่อีกครั้ง",
+    ],
+    // An answer came, so the network was there, whatever the browser says now.
+    [
+      "a status",
+      { kind: "failed", why: "status", status: 502, description: "HTTP 502" },
+      "ระบบสต็อกขัดข้อง (HTTP 502) กรุณาลองใหม่อีกครั้ง",
+    ],
+  ])(
+    "with the browser offline, %s says what is wrong and still offers ลองใหม่",
+    async (_name, outcome, message) => {
+      let online = false;
+      const t = setup({ outcome, online: () => online });
+      t.state.codeController.text = "123456";
+      await t.state._validate();
+      const { props } = t.dialogs[0] as { props: { message: string; actions: DialogAction[] } };
+      expect(props.message).toBe(message);
+      expect(props.actions.map((action) => action.label)).toEqual(["ปิด", "ลองใหม่"]);
+      // Whether it is offline is asked when the answer comes, not when the search started.
+      online = true;
+      props.actions[1]?.onPress();
+      await vi.waitFor(() => expect(t.dialogs).toHaveLength(2));
+      expect(dialogMessage(t.dialogs[1])).toBe(lookupFailureMessage(outcome as LookupFailure));
+    },
+  );
 
   test("a superseded answer shows nothing", async () => {
     const t = setup({ outcome: { kind: "superseded" } });

@@ -3,7 +3,7 @@ import type { Timers } from "../navigation/historySync";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
 import { DelayedBusy } from "./delayedBusy";
-import { droppedAnswerLine, presentOutcome } from "./lookupFlow";
+import { droppedAnswerLine, presentOutcome, type ShownOutcome, shownOutcome } from "./lookupFlow";
 import { applyPrefixRule } from "./prefixRule";
 import { TextController } from "./textController";
 
@@ -13,6 +13,8 @@ export interface CodePageDeps {
   readonly route: RouteHandle;
   readonly log: (message: string) => void;
   readonly companyPrefix: string;
+  /** Whether the browser reports a network. */
+  readonly online: () => boolean;
   /** Marks the page for redrawing. */
   readonly redraw: () => void;
   readonly timers: Timers;
@@ -42,7 +44,7 @@ export class CodePageState {
    * to `act` in the same turn as the busy state ends, so the page and whatever `act` opens are
    * drawn in one pass.
    */
-  async lookup(code: string, act: (outcome: LookupOutcome) => void): Promise<void> {
+  async lookup(code: string, act: (outcome: ShownOutcome) => void): Promise<void> {
     this.#busy.begin();
     let outcome: LookupOutcome;
     try {
@@ -50,7 +52,7 @@ export class CodePageState {
     } finally {
       this.#busy.end();
     }
-    act(outcome);
+    act(shownOutcome(outcome, this.deps.online));
   }
 
   /** The search button (and Enter in the field). */

@@ -3,9 +3,8 @@
 
 import { useNavigator, useRoute } from "../navigation/NavigatorView";
 import type { Navigator } from "../navigation/navigator";
-import type { LookupOutcome } from "../provider/ZYV_provider";
 import { AlertDialog } from "./dialogs";
-import { droppedAnswerLine, presentOutcome } from "./lookupFlow";
+import { droppedAnswerLine, presentOutcome, type ShownOutcome } from "./lookupFlow";
 
 export const CONFIRM_TITLE = "รหัสสินค้า";
 export const CONFIRM_LABEL = "ใช่";
@@ -13,7 +12,7 @@ export const CONFIRM_LABEL = "ใช่";
 interface ConfirmProps {
   readonly text: string;
   /** Runs the lookup and hands its outcome to `act`. */
-  readonly lookup: (code: string, act: (outcome: LookupOutcome) => void) => Promise<void>;
+  readonly lookup: (code: string, act: (outcome: ShownOutcome) => void) => Promise<void>;
   readonly log: (message: string) => void;
 }
 

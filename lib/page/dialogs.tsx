@@ -70,8 +70,16 @@ export function showNotice(
     .then(() => undefined);
 }
 
-export function lookupFailureMessage(failure: LookupFailure): string {
+/**
+ * A failure as the screens tell it: an exchange that failed while the browser knows it has no
+ * network is the phone's own connection, which staff can fix, not the stock system's.
+ */
+export type ShownFailure = LookupFailure | { kind: "failed"; why: "offline"; description: string };
+
+export function lookupFailureMessage(failure: ShownFailure): string {
   switch (failure.why) {
+    case "offline":
+      return "เครื่องไม่ได้เชื่อมต่อเครือข่าย กรุณาตรวจสอบ Wi-Fi แล้วลองใหม่อีกครั้ง";
     case "exchange":
       return "เชื่อมต่อระบบสต็อกไม่ได้ กรุณาลองใหม่อีกครั้ง";
     case "status":

@@ -2,15 +2,29 @@
 // confirmation, which differ only in where the result page goes.
 import type { Navigator } from "../navigation/navigator";
 import type { LookupOutcome } from "../provider/ZYV_provider";
-import { lookupFailureMessage, NOT_FOUND_MESSAGE, showNotice } from "./dialogs";
+import { lookupFailureMessage, NOT_FOUND_MESSAGE, type ShownFailure, showNotice } from "./dialogs";
 import { RESULT_ROUTE } from "./routeNames";
+
+/** An outcome as the screens act on it: a failure told as the staff member can act on it. */
+export type ShownOutcome = Exclude<LookupOutcome, { kind: "failed" }> | ShownFailure;
+
+/**
+ * `online` is asked as the answer comes: a failed exchange while the browser has no network is
+ * told as the phone's connection.
+ */
+export function shownOutcome(outcome: LookupOutcome, online: () => boolean): ShownOutcome {
+  if (outcome.kind === "failed" && outcome.why === "exchange" && !online()) {
+    return { kind: "failed", why: "offline", description: outcome.description };
+  }
+  return outcome;
+}
 
 /** "replace": the result page takes the place of the top route; "over": it goes on top. */
 export type ResultPlacement = "replace" | "over";
 
 /** `retry` runs the same lookup again, the same way; failure notices offer it. */
 export function presentOutcome(
-  outcome: LookupOutcome,
+  outcome: ShownOutcome,
   navigator: Navigator,
   placement: ResultPlacement,
   retry: () => void,

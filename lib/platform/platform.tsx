@@ -17,6 +17,8 @@ export interface Platform {
   /** Runs a task once the page has loaded and is idle; answers a function that cancels it. */
   readonly whenIdle: (task: () => void) => () => void;
   readonly companyPrefix: string;
+  /** Whether the browser reports a network (false only when it knows it has none). */
+  readonly online: () => boolean;
 }
 
 const PlatformContext = createContext<Platform | null>(null);
