@@ -14,6 +14,7 @@ import {
   openApp,
   refusedBack,
   replyBody,
+  reportNetwork,
   routeLookups,
   scanButton,
   screenshot,
@@ -356,6 +357,7 @@ const failures: Array<[string, (route: Route) => Promise<void>, string]> = [
 
 for (const [name, answer, message] of failures) {
   test(`a lookup that fails with ${name} says so and keeps the text`, async ({ page }) => {
+    await reportNetwork(page);
     await routeLookups(page, (route) => answer(route));
     await search(page, "1234567");
     await expect(topDialog(page)).toContainText("แจ้งเตือน");
@@ -368,6 +370,7 @@ for (const [name, answer, message] of failures) {
   test(`after ${name}, ลองใหม่ closes the notice and runs the same lookup again`, async ({
     page,
   }) => {
+    await reportNetwork(page);
     const sent: string[] = [];
     await routeLookups(page, (route, code) => {
       sent.push(code);

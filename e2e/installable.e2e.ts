@@ -75,12 +75,14 @@ test("once the service worker controls the page, the app opens with the network 
   expect(cached.filter((url) => url.includes("/stock/"))).toEqual([]);
   expect(cached.some((url) => url.endsWith(".wasm"))).toBe(true);
 
-  // …and with the network gone the app still opens, but a lookup says it cannot reach the service.
+  // …and with the network gone the app still opens, and a lookup says the phone has no network.
   await context.setOffline(true);
   await page.reload();
   await expect(codeField(page)).toBeVisible();
   await search(page, DEMO_CODES.severalWarehouses);
-  await expect(topDialog(page)).toContainText("เชื่อมต่อระบบสต็อกไม่ได้ กรุณาลองใหม่อีกครั้ง");
+  await expect(topDialog(page)).toContainText(
+    "เครื่องไม่ได้เชื่อมต่อเครือข่าย กรุณาตรวจสอบ Wi-Fi แล้วลองใหม่อีกครั้ง",
+  );
   await context.setOffline(false);
 });
 

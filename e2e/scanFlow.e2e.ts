@@ -6,6 +6,7 @@ import {
   dialogs,
   JSON_UTF8,
   openApp,
+  reportNetwork,
   routeLookups,
   screenshot,
   systemBack,
@@ -78,6 +79,7 @@ test("ลองใหม่ on a failed lookup of a scanned code looks the same 
 }, async ({ page }) => {
   const code = DEMO_CODES.severalWarehouses;
   const sent: string[] = [];
+  await reportNetwork(page);
   await routeLookups(page, async (route, looked) => {
     sent.push(looked);
     if (sent.length === 1) await route.abort("connectionreset");

@@ -25,6 +25,23 @@ export async function search(page: Page, typed: string): Promise<void> {
   await searchButton(page).tap();
 }
 
+/**
+ * Has the browser report a network (navigator.onLine), as a phone on the store's Wi-Fi does. The
+ * suites run in a network namespace with loopback alone, where Chromium reports none; a test of a
+ * connection that fails with the phone still on its network needs this first. Chromium takes the
+ * emulated network as up only with a throughput set: this one holds nothing back.
+ */
+export async function reportNetwork(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 1e9,
+    uploadThroughput: 1e9,
+  });
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+}
+
 /** Taps the dimmed barrier outside the dialog card. */
 export async function tapOutside(page: Page): Promise<void> {
   await page.touchscreen.tap(8, 8);
