@@ -177,6 +177,9 @@ test.describe("a hardware scanner on every screen, with the keyboard only", () =
     await expect(topDialog(page)).toContainText("ไม่พบรหัสสินค้า");
     await page.keyboard.press("Enter");
     await expect(dialogs(page)).toHaveCount(0);
+    // The scan came while the code page the result replaced was still fading out under it, and a
+    // notice closes faster than a page: that page's field is there, inert, until nothing slides.
+    await settled(page);
     await expect(codeField(page)).toHaveValue(DEMO_CODES.notFound);
     // The new code page, as the back arrow opened it: it refuses back like every code page.
     await refusedBack(page);
