@@ -2,6 +2,12 @@
 import type { Reporter, SerializedError, TestModule } from "vitest/node";
 
 export default class SummaryReporter implements Reporter {
+  private readonly label: string;
+
+  constructor(options: { label?: string } = {}) {
+    this.label = options.label ?? "unit and component tests";
+  }
+
   onTestRunEnd(modules: ReadonlyArray<TestModule>, errors: ReadonlyArray<SerializedError>): void {
     let passed = 0;
     let failed = 0;
@@ -17,6 +23,6 @@ export default class SummaryReporter implements Reporter {
       failed += failedInModule;
     }
     failed += errors.length;
-    process.stdout.write(`\nunit and component tests:\n${passed} passed, ${failed} failed\n`);
+    process.stdout.write(`\n${this.label}:\n${passed} passed, ${failed} failed\n`);
   }
 }

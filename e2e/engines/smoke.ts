@@ -1,6 +1,8 @@
 // One smoke of the main flows, written once for every engine: a typed lookup to the result page,
 // its back arrow, the not-found and failure notices, and the scanner's open and cancel. State is
 // read from the page with small scripts; taps are real clicks through the engine's driver.
+
+import { afterAll, beforeAll, test } from "vitest";
 import { MAX_CODE_LENGTH } from "../../contract/stockLookup.ts";
 import { DEMO_CODES, DEMO_DATA, typedDigits } from "../../server/demo/demoData.ts";
 import type { Engine, EnginePage } from "./driver.ts";
@@ -12,17 +14,8 @@ const CLOSE = "ปิด";
 const RETRY = "ลองใหม่";
 const SCANNER_VIEW = '[role="dialog"][aria-label="สแกนบาร์โค้ด"]';
 
-export interface FlowResult {
-  readonly name: string;
-  readonly error: string | null;
-}
-
-export interface SmokeReport {
-  readonly engine: string;
-  /** Features the app detects before use, as this engine has them. */
-  readonly features: Readonly<Record<string, boolean>>;
-  readonly results: readonly FlowResult[];
-}
+/** A browser of another engine can take a while to start under a loaded machine's Xvfb. */
+const START_MS = 120_000;
 
 // Page-side helpers, defined once per document by `install`.
 const PAGE_HELPERS = `(() => {
@@ -214,38 +207,32 @@ const FLOWS: ReadonlyArray<readonly [string, FlowBody]> = [
   ],
 ];
 
-/** Runs every flow on a fresh page of the app; one failing flow does not stop the others. */
-export async function runSmoke(engine: Engine, appUrl: string): Promise<SmokeReport> {
-  const results: FlowResult[] = [];
-  let features: Record<string, boolean> = {};
-  const flow = new Flow(await engine.open());
-  for (const [name, body] of FLOWS) {
-    let error: string | null = null;
-    try {
-      // A fresh load of the app for each flow: nothing carries over but the browser.
-      await flow.open(appUrl);
-      if (results.length === 0) features = await flow.page.evaluate(FEATURES);
-      await body(flow);
-      await flow.noPageErrors();
-    } catch (caught) {
-      error = caught instanceof Error ? caught.message : String(caught);
+/**
+ * The smoke as Vitest tests on one engine: one browser for the file, and a fresh load of the app
+ * for each flow, so nothing carries over but the browser and one failing flow stops no other.
+ */
+export function smokeTests(makeEngine: () => Engine, appUrl: string): void {
+  let engine: Engine | undefined;
+  let flow: Flow | undefined;
+  beforeAll(async () => {
+    engine = makeEngine();
+    flow = new Flow(await engine.open());
+    await flow.open(appUrl);
+    const features = await flow.page.evaluate<Record<string, boolean>>(FEATURES);
+    const absent = Object.entries(features).filter(([, present]) => !present);
+    if (absent.length > 0) {
+      console.log(
+        `${engine.name} lacks, and the app goes without: ${absent.map(([f]) => f).join(", ")}`,
+      );
     }
-    results.push({ name, error });
-  }
-  return { engine: engine.name, features, results };
-}
-
-export function formatReport(report: SmokeReport): string {
-  const lines = [`${report.engine} smoke:`];
-  const absent = Object.entries(report.features)
-    .filter(([, present]) => !present)
-    .map(([feature]) => feature);
-  if (absent.length > 0) lines.push(`  (lacks, and the app goes without: ${absent.join(", ")})`);
-  for (const r of report.results) {
-    lines.push(`  ${r.error === null ? "✓" : "✗"} ${r.name}`);
-    if (r.error !== null) lines.push(`      ${r.error}`);
-  }
-  const failed = report.results.filter((r) => r.error !== null).length;
-  lines.push(`${report.results.length - failed} passed, ${failed} failed`);
-  return lines.join("\n");
+  }, START_MS);
+  afterAll(async () => {
+    await engine?.close();
+  });
+  test.each(FLOWS)("%s", async (_name, body) => {
+    if (flow === undefined) throw new Error("the browser did not start");
+    await flow.open(appUrl);
+    await body(flow);
+    await flow.noPageErrors();
+  });
 }
