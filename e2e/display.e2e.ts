@@ -2,6 +2,7 @@
 // its side, a tablet, and the system's "more contrast" setting.
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { NOTICE_VIBRATION } from "../lib/page/noticeVibration.ts";
+import { HINT_TEXT } from "../lib/scanner/texts.ts";
 import { DEMO_CODES } from "../server/demo/demoData.ts";
 import {
   codeField,
@@ -27,7 +28,13 @@ import {
   setTextSize,
   smallTouchTargets,
 } from "./support/layout.ts";
-import { CONFIRM_BUTTON, scanUntilConfirmation } from "./support/scanner.ts";
+import {
+  CONFIRM_BUTTON,
+  giveCameraTorch,
+  openScanner,
+  scannerView,
+  scanUntilConfirmation,
+} from "./support/scanner.ts";
 import { cameraTag } from "./support/scanProjects.ts";
 
 const fontSize = (locator: Locator) =>
@@ -253,6 +260,8 @@ test("without that setting the named colours are the usual ones", async ({ page 
 
 /** The screens of a shift, each checked whole: nothing cut, nothing off screen, no sideways scroll. */
 const SCREENS = [
+  { name: "phone", viewport: { width: 360, height: 780 }, textPercent: 100 },
+  { name: "landscape", viewport: { width: 780, height: 360 }, textPercent: 100 },
   { name: "phone-200", viewport: { width: 360, height: 780 }, textPercent: 200 },
   { name: "landscape-200", viewport: { width: 780, height: 360 }, textPercent: 200 },
   { name: "tablet", viewport: { width: 800, height: 1280 }, textPercent: 100 },
@@ -297,6 +306,28 @@ for (const screen of SCREENS) {
       await searchButton(page).tap();
       await expect(topDialog(page)).toContainText("HTTP 503");
       await check("failure");
+    });
+
+    test("the camera view with nothing read: the hint, both buttons and the torch apart, all on screen", {
+      tag: cameraTag("nocode-640x480"),
+    }, async ({ page }) => {
+      await giveCameraTorch(page);
+      await setTextSize(page, screen.textPercent);
+      await openApp(page);
+      await openScanner(page);
+      const view = scannerView(page);
+      await expect(view.getByRole("status")).toHaveText(HINT_TEXT, { timeout: 10_000 });
+      const parts = view.locator(".scanner-hint, .scanner-type, .scanner-cancel, .scanner-torch");
+      await expect(parts).toHaveCount(4);
+      // Taken first, so that a failing run shows what staff would see.
+      await screenshot(page, `scanner-hint-${screen.name}`);
+      await expectNoOverlap(parts);
+      for (const box of await boxesOf(parts)) {
+        expect(box.y).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height).toBeLessThanOrEqual(screen.viewport.height + 0.5);
+      }
+      await expectInsideViewport(page, parts);
+      expect(await layoutFaults(page)).toEqual([]);
     });
   });
 }

@@ -10,6 +10,7 @@ import {
   CANCEL_TEXT,
   CONFIRM_BUTTON,
   cameraStreams,
+  giveCameraTorch,
   openScanner,
   recordCameraStreams,
   scannerView,
@@ -50,19 +51,7 @@ test.describe("the camera view", { tag: cameraTag("nocode-640x480") }, () => {
   });
 
   test("a camera with a torch gets a torch button that switches it", async ({ page }) => {
-    // The fake camera has no torch: give every camera track one, and record what is asked of it.
-    await page.addInitScript(() => {
-      const asked: unknown[] = [];
-      (window as Window & { torchAsked?: unknown[] }).torchAsked = asked;
-      const track = MediaStreamTrack.prototype;
-      const capabilities = track.getCapabilities;
-      track.getCapabilities = function (this: MediaStreamTrack) {
-        return { ...capabilities.call(this), torch: true } as MediaTrackCapabilities;
-      };
-      track.applyConstraints = async (constraints) => {
-        asked.push(constraints);
-      };
-    });
+    const torchAsked = await giveCameraTorch(page);
     await openApp(page);
     await openScanner(page);
     const torch = scannerView(page).getByRole("button", { name: "ไฟฉาย" });
@@ -72,10 +61,10 @@ test.describe("the camera view", { tag: cameraTag("nocode-640x480") }, () => {
     await screenshot(page, "scanner-view-torch-on");
     await torch.tap();
     await expect(torch).toHaveAttribute("aria-pressed", "false");
-    const asked = await page.evaluate(
-      () => (window as Window & { torchAsked?: unknown[] }).torchAsked,
-    );
-    expect(asked).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
+    expect(await torchAsked()).toEqual([
+      { advanced: [{ torch: true }] },
+      { advanced: [{ torch: false }] },
+    ]);
   });
 
   test("the cancel button leaves the scanner without a dialog and stops the camera", async ({

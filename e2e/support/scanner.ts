@@ -32,6 +32,28 @@ export async function scanUntilConfirmation(page: Page, code: string): Promise<L
   return dialog;
 }
 
+type TorchAsked = Window & { torchAsked?: unknown[] };
+
+/**
+ * The fake camera has no torch: gives every camera track one, and records what is asked of it.
+ * Answers a reader of the constraints asked so far. Call before the page loads.
+ */
+export async function giveCameraTorch(page: Page): Promise<() => Promise<unknown[]>> {
+  await page.addInitScript(() => {
+    const asked: unknown[] = [];
+    (window as TorchAsked).torchAsked = asked;
+    const track = MediaStreamTrack.prototype;
+    const capabilities = track.getCapabilities;
+    track.getCapabilities = function (this: MediaStreamTrack) {
+      return { ...capabilities.call(this), torch: true } as MediaTrackCapabilities;
+    };
+    track.applyConstraints = async (constraints) => {
+      asked.push(constraints);
+    };
+  });
+  return () => page.evaluate(() => (window as TorchAsked).torchAsked ?? []);
+}
+
 type Recorded = Window & { cameraStreams?: MediaStream[] };
 
 /** Keeps every stream the page gets from getUserMedia, so tests can see whether it was stopped. */
