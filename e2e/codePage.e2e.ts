@@ -27,6 +27,7 @@ import {
   topDialog,
   topTitle,
 } from "./support/app.ts";
+import { smallTouchTargets } from "./support/layout.ts";
 import { scanUntilConfirmation } from "./support/scanner.ts";
 import { cameraTag } from "./support/scanProjects.ts";
 
@@ -310,6 +311,59 @@ test("a code that is not found shows the notice; ปิด and a tap outside bot
   await expect(topDialog(page)).toBeVisible();
   await systemBack(page);
   await expect(dialogs(page)).toHaveCount(0);
+});
+
+const selection = (page: Page) =>
+  codeField(page).evaluate((input: HTMLInputElement) => [
+    input.selectionStart,
+    input.selectionEnd,
+    input.value.length,
+  ]);
+
+const closings: Array<[string, (page: Page) => Promise<void>]> = [
+  ["ปิด", (page) => topDialog(page).getByRole("button", { name: "ปิด" }).tap()],
+  ["a tap outside", tapOutside],
+];
+for (const [closing, close] of closings) {
+  for (const [notice, failing] of [
+    ["not-found", false],
+    ["failure", true],
+  ] as const) {
+    test(`after ${closing} on the ${notice} notice, a tap into the field and one digit replace the old code`, async ({
+      page,
+    }) => {
+      if (failing) await routeLookups(page, (route) => route.fulfill({ status: 503, body: "" }));
+      await search(page, "999999");
+      await expect(topDialog(page)).toBeVisible();
+      await close(page);
+      await expect(dialogs(page)).toHaveCount(0);
+      await expect(codeField(page)).toBeFocused();
+      expect(await selection(page)).toEqual([0, 6, 6]);
+      await codeField(page).tap();
+      expect(await selection(page)).toEqual([0, 6, 6]);
+      await page.keyboard.type("5");
+      await expect(codeField(page)).toHaveValue("5");
+    });
+  }
+}
+
+test("the field's clear button empties it, keeps the focus in it, and takes a 48 × 48 tap", async ({
+  page,
+}) => {
+  const clear = page.getByRole("button", { name: "ล้างรหัสสินค้า" });
+  await expect(clear).toHaveCount(0);
+  await codeField(page).tap();
+  await page.keyboard.type("8850999");
+  expect(await smallTouchTargets(page)).toEqual([]);
+  const box = await clear.boundingBox();
+  expect([box?.width, box?.height]).toEqual([48, 48]);
+  await screenshot(page, "code-field-clear");
+  await clear.tap();
+  await expect(codeField(page)).toHaveValue("");
+  await expect(codeField(page)).toBeFocused();
+  await expect(clear).toHaveCount(0);
+  await page.keyboard.type("12");
+  await expect(codeField(page)).toHaveValue("12");
 });
 
 test("the prefix rule: short codes get the company prefix, long ones go as typed", async ({

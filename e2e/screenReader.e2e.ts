@@ -58,11 +58,13 @@ test("each page change puts focus on the new page's title; opening the app focus
   await expect(topTitle(page)).toBeFocused();
 });
 
-test("a notice's ปิด gives focus back to the page, not to its title", async ({ page }) => {
+test("a notice's ปิด gives focus back to the page's code field, not to its title", async ({
+  page,
+}) => {
   await search(page, DEMO_CODES.notFound);
   await expect(topDialog(page).getByRole("button", { name: "ปิด" })).toBeFocused();
   await topDialog(page).getByRole("button", { name: "ปิด" }).press("Enter");
-  await expect(page.getByRole("button", { name: "ค้นหา" })).toBeFocused();
+  await expect(codeField(page)).toBeFocused();
 });
 
 test("the result page reads as a list of warehouses, one item per box", async ({ page }) => {

@@ -9,11 +9,13 @@ import { ColorAssets, FontAsseets, ImageAssets } from "../style";
 import { CameraScan } from "./cameraScan";
 import { CodePageState } from "./codePageState";
 import { showConfirmScanDialog } from "./confirmScanDialog";
-import { FindReplaceIcon } from "./icons";
+import { ClearIcon, FindReplaceIcon } from "./icons";
+import { ReplaceableText } from "./replaceableText";
 import { TopBar } from "./topBar";
 import { useScanReceiver } from "./useKeyboardWedge";
 
 export const CODE_HINT = " รหัสสินค้า";
+export const CLEAR_CODE_LABEL = "ล้างรหัสสินค้า";
 
 const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -29,7 +31,8 @@ export function CodePage(props: { search?: string | undefined }) {
   const [, setTick] = useState(0);
   const redraw = () => setTick((n) => n + 1);
   const codeField = useRef<HTMLInputElement>(null);
-  const [{ state, camera }] = useState(() => {
+  const [{ state, camera, replaceable }] = useState(() => {
+    const replaceable = new ReplaceableText(() => codeField.current);
     const { log } = platform;
     const state = new CodePageState({
       provider,
@@ -38,6 +41,7 @@ export function CodePage(props: { search?: string | undefined }) {
       log,
       companyPrefix: platform.companyPrefix,
       online: platform.online,
+      codeToReplace: () => replaceable.ready(),
       redraw,
       timers: realTimers,
     });
@@ -56,7 +60,7 @@ export function CodePage(props: { search?: string | undefined }) {
           log,
         }),
     });
-    return { state, camera };
+    return { state, camera, replaceable };
   });
   useEffect(() => {
     camera.warmUp();
@@ -67,6 +71,7 @@ export function CodePage(props: { search?: string | undefined }) {
   }, [state, camera]);
 
   const typeAndSearch = (code: string) => {
+    replaceable.edited();
     state.codeController.text = code;
     redraw();
     void state._validate();
@@ -77,6 +82,7 @@ export function CodePage(props: { search?: string | undefined }) {
         return state.codeController.text;
       },
       set text(text: string) {
+        replaceable.edited();
         state.codeController.text = text;
         redraw();
       },
@@ -125,10 +131,30 @@ export function CodePage(props: { search?: string | undefined }) {
               class={FontAsseets.kanit20mediumBlue.className}
               onInput={(event) => {
                 edited();
+                replaceable.edited();
                 state.codeController.text = event.currentTarget.value;
                 redraw();
               }}
+              onClick={() => replaceable.tapped()}
             />
+            {state.codeController.text === "" ? null : (
+              <button
+                type="button"
+                class="icon-button field-clear"
+                aria-label={CLEAR_CODE_LABEL}
+                // The focus stays in the field: on a phone its keyboard stays up for the new code.
+                onPointerDown={(event) => event.preventDefault()}
+                onClick={() => {
+                  edited();
+                  replaceable.edited();
+                  state.codeController.text = "";
+                  redraw();
+                  codeField.current?.focus();
+                }}
+              >
+                <ClearIcon />
+              </button>
+            )}
             <FindReplaceIcon color={ColorAssets.deepRed} />
           </label>
           <button

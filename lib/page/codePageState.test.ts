@@ -42,6 +42,7 @@ function setup(
     log,
     companyPrefix: "8850999",
     online: options.online ?? (() => true),
+    codeToReplace: () => calls.push("code to replace"),
     redraw: () => redraws.push(state.showsBusy ? "busy" : "idle"),
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -15,6 +15,8 @@ export interface CodePageDeps {
   readonly companyPrefix: string;
   /** Whether the browser reports a network. */
   readonly online: () => boolean;
+  /** Readies the code field for a new code: focused, its text selected to be typed over. */
+  readonly codeToReplace: () => void;
   /** Marks the page for redrawing. */
   readonly redraw: () => void;
   readonly timers: Timers;
@@ -68,7 +70,18 @@ export class CodePageState {
         deps.log(droppedAnswerLine("code page", code));
         return;
       }
-      presentOutcome(outcome, deps.navigator, "replace", () => void this.search(code));
+      presentOutcome(outcome, {
+        navigator: deps.navigator,
+        placement: "replace",
+        retry: () => void this.search(code),
+        // Not when the notice went because a new search started (a scanner's code closes it):
+        // that search has its own answer coming.
+        // Later, once the page under the notice has been drawn able to take focus again.
+        noticeClosed: () =>
+          void deps.timers.setTimeout(() => {
+            if (!this.busy && !deps.route.isTakenDown()) deps.codeToReplace();
+          }, 0),
+      });
     });
   }
 

@@ -25,7 +25,7 @@ function ConfirmScanDialog(props: ConfirmProps) {
         props.log(droppedAnswerLine("confirmation dialog", props.text));
         return;
       }
-      presentOutcome(outcome, navigator, "over", () => void onYes());
+      presentOutcome(outcome, { navigator, placement: "over", retry: () => void onYes() });
     });
   return (
     <AlertDialog

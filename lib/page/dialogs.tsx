@@ -40,25 +40,28 @@ export const NOT_FOUND_MESSAGE = "ไม่พบรหัสสินค้า"
 
 export const RETRY_LABEL = "ลองใหม่";
 
+/** How a notice went: by its ลองใหม่, or closed any other way (ปิด, a tap outside, back, a scan). */
+export type NoticeClosing = "retried" | "closed";
+
 /**
  * A notice with its "ปิด" button, and "ลองใหม่" when a `retry` is given, which closes the notice
- * and then retries. Resolves once the notice is gone, however it was closed.
+ * and then retries. Resolves once the notice is gone, with how it went.
  */
 export function showNotice(
   navigator: Navigator,
   message: string,
   retry?: () => void,
-): Promise<void> {
+): Promise<NoticeClosing> {
   vibrateForNotice();
   return navigator
-    .showDialog<void>(
+    .showDialog<NoticeClosing>(
       (close) => {
         const actions: DialogAction[] = [{ label: CLOSE_LABEL, onPress: () => close() }];
         if (retry) {
           actions.push({
             label: RETRY_LABEL,
             onPress: () => {
-              close();
+              close("retried");
               retry();
             },
           });
@@ -67,7 +70,7 @@ export function showNotice(
       },
       { label: NOTICE_TITLE },
     )
-    .then(() => undefined);
+    .then((closing) => closing ?? "closed");
 }
 
 /**

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import arrowBack from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import cancel from "@material-design-icons/svg/filled/cancel.svg?raw";
 import findReplace from "@material-design-icons/svg/sharp/find_replace.svg?raw";
 import { render } from "@testing-library/preact";
 import { describe, expect, test } from "vitest";
-import { BackArrowIcon, FindReplaceIcon, iconShape } from "./icons";
+import { BackArrowIcon, ClearIcon, FindReplaceIcon, iconShape } from "./icons";
 
 function fileShape(svg: string) {
   const doc = new DOMParser().parseFromString(svg, "image/svg+xml");
@@ -17,6 +18,7 @@ describe("icons", () => {
   test.each([
     ["back arrow", () => <BackArrowIcon />, arrowBack],
     ["find", () => <FindReplaceIcon color="#FF0000" />, findReplace],
+    ["clear", () => <ClearIcon />, cancel],
   ])(
     "the %s draws the file's shape in the text colour, hidden from screen readers",
     (_name, icon, file) => {

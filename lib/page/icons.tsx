@@ -1,6 +1,7 @@
 // Material icons from the SVG files of the icon set, drawn as elements: the file is read into its
 // view box and path data once, so a page shows an icon without running the HTML parser.
 import arrowBack from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import cancel from "@material-design-icons/svg/filled/cancel.svg?raw";
 import findReplace from "@material-design-icons/svg/sharp/find_replace.svg?raw";
 
 export interface IconShape {
@@ -21,6 +22,7 @@ export function iconShape(svg: string): IconShape {
 
 const ARROW_BACK = iconShape(arrowBack);
 const FIND_REPLACE = iconShape(findReplace);
+const CANCEL = iconShape(cancel);
 
 export function Icon(props: { shape: IconShape; class?: string; color?: string }) {
   return (
@@ -45,4 +47,9 @@ export function FindReplaceIcon(props: { color: string }) {
 /** Mirrored in right-to-left layouts, like the platform's back arrow. */
 export function BackArrowIcon() {
   return <Icon shape={ARROW_BACK} class="icon-directional" />;
+}
+
+/** The clear button of a text field. */
+export function ClearIcon() {
+  return <Icon shape={CANCEL} />;
 }

@@ -2,7 +2,13 @@
 // confirmation, which differ only in where the result page goes.
 import type { Navigator } from "../navigation/navigator";
 import type { LookupOutcome } from "../provider/ZYV_provider";
-import { lookupFailureMessage, NOT_FOUND_MESSAGE, type ShownFailure, showNotice } from "./dialogs";
+import {
+  lookupFailureMessage,
+  NOT_FOUND_MESSAGE,
+  type NoticeClosing,
+  type ShownFailure,
+  showNotice,
+} from "./dialogs";
 import { RESULT_ROUTE } from "./routeNames";
 
 /** An outcome as the screens act on it: a failure told as the staff member can act on it. */
@@ -22,13 +28,21 @@ export function shownOutcome(outcome: LookupOutcome, online: () => boolean): Sho
 /** "replace": the result page takes the place of the top route; "over": it goes on top. */
 export type ResultPlacement = "replace" | "over";
 
-/** `retry` runs the same lookup again, the same way; failure notices offer it. */
-export function presentOutcome(
-  outcome: ShownOutcome,
-  navigator: Navigator,
-  placement: ResultPlacement,
-  retry: () => void,
-): void {
+export interface Presentation {
+  readonly navigator: Navigator;
+  readonly placement: ResultPlacement;
+  /** Runs the same lookup again, the same way; failure notices offer it. */
+  readonly retry: () => void;
+  /** A not-found or failure notice has closed, other than by its ลองใหม่. */
+  readonly noticeClosed?: () => void;
+}
+
+export function presentOutcome(outcome: ShownOutcome, how: Presentation): void {
+  const { navigator, placement, retry, noticeClosed } = how;
+  const afterNotice = (notice: Promise<NoticeClosing>) =>
+    void notice.then((closing) => {
+      if (closing !== "retried") noticeClosed?.();
+    });
   switch (outcome.kind) {
     case "superseded":
       // Not an error notice, though the answer was thrown away: a newer lookup has answered
@@ -39,13 +53,13 @@ export function presentOutcome(
         if (placement === "replace") navigator.pushReplacementNamed(RESULT_ROUTE, outcome.reply);
         else navigator.pushNamed(RESULT_ROUTE, outcome.reply);
       } else {
-        void showNotice(navigator, NOT_FOUND_MESSAGE);
+        afterNotice(showNotice(navigator, NOT_FOUND_MESSAGE));
       }
       return;
     case "failed":
       // One notice per kind of failure, not the reply's own text: staff need to know whether to
       // try again, and the service's message is neither Thai nor theirs to act on.
-      void showNotice(navigator, lookupFailureMessage(outcome), retry);
+      afterNotice(showNotice(navigator, lookupFailureMessage(outcome), retry));
       return;
   }
 }
