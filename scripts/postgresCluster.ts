@@ -220,11 +220,15 @@ export async function startThrowawayCluster(
 /** Set by the test run's set-up once it has said that PostgreSQL tests are skipped. */
 export const SKIP_NOTED = "STOCK_PG_SKIP_NOTED";
 
+/** `off`: the PostgreSQL tests are left out even where a cluster could start (`npm run check`). */
+export const PG_TESTS = "STOCK_PG_TESTS";
+
 /**
  * A cluster for a test file, or null when none can be started here: then one line says why and
  * the PostgreSQL tests are left out. With CI set they must run, so the failure is thrown.
  */
 export async function clusterForTests(): Promise<ThrowawayCluster | null> {
+  if (process.env[PG_TESTS] === "off") return null;
   try {
     return await startThrowawayCluster();
   } catch (error) {
