@@ -99,6 +99,29 @@ describe("a database file removed or replaced under the open store", () => {
     expect(notices).toHaveLength(1);
     await store.close();
   });
+
+  test("an empty file refused, then filled where it lies by an import: served without a move", async () => {
+    const file = tempFile();
+    const notices: string[] = [];
+    const store = openSqliteStore(file, { notice: (l) => notices.push(l), checkEveryMs: 10 });
+    await store.replaceAll(stock("OLD", 1n));
+    writeFileSync(`${file}.empty`, "");
+    renameSync(`${file}.empty`, file);
+    await nextCheck();
+    await expect(store.lookup("OLD")).rejects.toThrow(/cannot be opened.*the file is empty/);
+    expect(await store.probe()).toEqual({ ok: false, reason: expect.stringMatching(/empty/) });
+
+    const importing = openSqliteStore(file);
+    await importing.replaceAll(stock("NEW", 3n));
+    await importing.close();
+    await nextCheck();
+    expect((await store.lookup("NEW")).map((r) => r.qty)).toEqual([3n]);
+    expect(notices).toEqual([
+      expect.stringMatching(/cannot be opened .*the file is empty/),
+      expect.stringMatching(/replaced .*now serving the new file/),
+    ]);
+    await store.close();
+  });
 });
 
 describe("the file itself", () => {

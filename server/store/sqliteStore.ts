@@ -1,12 +1,12 @@
 // The stock of one store in one SQLite file, opened once, queried through prepared statements.
 // Quantities are read as BigInt so that any 64-bit value stored comes back exactly.
 // A file removed or replaced under the running service (a restore, an `rm`, a copy from another
-// PC) is noticed within a second: a new file is opened in its place, and while there is none
-// the lookups are refused rather than answered from the deleted one.
+// PC) is noticed within a second: a new file is opened in its place once it proves to be a stock
+// database, and while there is none the lookups are refused rather than answered from the old one.
 import { accessSync, closeSync, constants, openSync, statSync } from "node:fs";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
+import { followFile } from "./followedFile.ts";
 import { pendingMigrations, SQLITE_MIGRATIONS } from "./migrations.ts";
 import { diskFull, sqliteProblem } from "./sqliteProblem.ts";
 import {
@@ -58,6 +58,21 @@ function migrate(db: Database.Database, location: string): void {
   }).immediate();
 }
 
+/**
+ * Copies what the write-ahead log holds into the file and empties the log, so that between
+ * writes the file alone is the whole database: a copy of it is complete, and a log left beside a
+ * file moved away holds nothing. A checkpoint that fails leaves the log to a later one; what was
+ * committed stays committed either way.
+ */
+function settle(db: Database.Database): void {
+  if (db.memory) return;
+  try {
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } catch {
+    // The next write or open tries again.
+  }
+}
+
 function openError(file: string, error: unknown): unknown {
   if (error instanceof StoreOpenError) return error;
   const found = sqliteProblem(error, () => diskFull(path.dirname(file)));
@@ -104,18 +119,42 @@ function createPrivately(file: string): void {
   }
 }
 
-/** Which file is open: a replaced file has another inode, a removed one none. */
-interface FileIdentity {
-  readonly dev: number;
-  readonly ino: number;
-}
+const STOCK_TABLES = ["products", "warehouses", "stock"];
 
-function identityOf(file: string): FileIdentity | undefined {
+/**
+ * Refuses a file put in place of the database unless it is a stock database this service knows,
+ * looking through a read-only connection, so that nothing is written into a file that is then
+ * refused (an empty file would otherwise become an empty store, another program's database would
+ * get the stock tables).
+ */
+function checkStockFile(file: string): void {
+  const refuse = (why: string) =>
+    new StoreOpenError(
+      `cannot open the database ${file}: ${why}\n  put back a stock database (a backup) or run an import`,
+    );
+  if (statSync(file).size === 0) throw refuse("the file is empty");
+  let db: Database.Database;
   try {
-    const { dev, ino } = statSync(file);
-    return { dev, ino };
-  } catch {
-    return undefined;
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    throw openError(file, error);
+  }
+  try {
+    const tables = new Set(
+      db.prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all(),
+    );
+    if (!STOCK_TABLES.every((t) => tables.has(t))) {
+      throw refuse("the file holds no stock (no products, warehouses and stock tables)");
+    }
+    // Databases made before versions were recorded have the tables and no list.
+    if (tables.has("schema_migrations")) {
+      const applied = db.prepare<[], number>("SELECT version FROM schema_migrations").pluck().all();
+      pendingMigrations(SQLITE_MIGRATIONS, applied, file);
+    }
+  } catch (error) {
+    throw openError(file, error);
+  } finally {
+    db.close();
   }
 }
 
@@ -128,6 +167,7 @@ function openHandle(file: string, options: SqliteOptions) {
     db.pragma("foreign_keys = ON");
     db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(options.busyTimeoutMs ?? 5000))}`);
     migrate(db, file);
+    settle(db);
     // SQLite opens a file it may not write read-only without a word; the service would then
     // start and fail at the first import instead.
     if (file !== ":memory:") checkWritable(file);
@@ -197,6 +237,7 @@ function openHandle(file: string, options: SqliteOptions) {
       if (found === undefined) throw error;
       throw new StoreWriteError(found.problem, { cause: error });
     }
+    settle(db);
   };
 
   return {
@@ -215,56 +256,25 @@ function openHandle(file: string, options: SqliteOptions) {
 export function openSqliteStore(file: string, options: SqliteOptions = {}): StockStore {
   const onDisk = file !== ":memory:";
   if (onDisk) createPrivately(file);
-  let handle = openHandle(file, options);
-  let identity = onDisk ? identityOf(file) : undefined;
-  const notice = options.notice ?? (() => {});
-  const checkEveryMs = options.checkEveryMs ?? 1000;
-  /** Why the open file is not the one at `file` and no other could be opened; else undefined. */
-  let problem: string | undefined;
-  let checkedAt = performance.now();
-
-  const checkFile = (): string | undefined => {
-    if (identity === undefined) return undefined;
-    const now = performance.now();
-    if (now - checkedAt < checkEveryMs) return problem;
-    checkedAt = now;
-    const seen = identityOf(file);
-    if (seen !== undefined && seen.dev === identity.dev && seen.ino === identity.ino) {
-      return problem;
-    }
-    if (seen === undefined) {
-      if (problem === undefined) {
-        problem = `the database file ${file} was removed while the service ran`;
-        notice(
-          `${problem}; lookups are refused until a database is there again (put back a backup or run an import)`,
-        );
-      }
-      return problem;
-    }
-    try {
-      const next = openHandle(file, options);
-      handle.db.close();
-      handle = next;
-      identity = seen;
-      problem = undefined;
-      notice(
-        `the database file ${file} was replaced while the service ran; now serving the new file`,
-      );
-    } catch (error) {
-      const reason = error instanceof StoreOpenError ? error.message.split("\n")[0] : String(error);
-      const now = `the database file ${file} was replaced while the service ran and the new one cannot be opened (${reason})`;
-      if (problem !== now) notice(`${now}; lookups are refused until it is fixed`);
-      problem = now;
-      // Tried again at the next check, not at every lookup.
-      identity = seen;
-    }
-    return problem;
-  };
+  const first = openHandle(file, options);
+  const followed = onDisk
+    ? followFile(first, {
+        file,
+        open: () => {
+          checkStockFile(file);
+          return openHandle(file, options);
+        },
+        close: (handle) => handle.db.close(),
+        notice: options.notice ?? (() => {}),
+        checkEveryMs: options.checkEveryMs ?? 1000,
+      })
+    : undefined;
   /** The open handle, when it is the file at `file`. */
   const current = () => {
-    const found = checkFile();
-    if (found !== undefined) throw new StoreUnavailableError(found);
-    return handle;
+    if (followed === undefined) return first;
+    const found = followed.current();
+    if (!found.ok) throw new StoreUnavailableError(found.problem);
+    return found.handle;
   };
 
   // The calls are synchronous underneath; async functions turn a thrown error into a rejection.
@@ -297,13 +307,12 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stoc
     replaceAll: async (data) => current().replaceAll(data),
     merge: async (data) => current().merge(data),
     async probe() {
-      // A file removed or replaced (and not reopened) is not ready, whatever the old one says.
-      const lost = checkFile();
-      if (lost !== undefined) return { ok: false, reason: lost };
       try {
-        handle.anyProduct.get();
+        current().anyProduct.get();
         return { ok: true };
       } catch (error) {
+        // A file removed or replaced (and not reopened) is not ready, whatever the old one says.
+        if (error instanceof StoreUnavailableError) return { ok: false, reason: error.message };
         return {
           ok: false,
           reason:
@@ -314,7 +323,8 @@ export function openSqliteStore(file: string, options: SqliteOptions = {}): Stoc
       }
     },
     close: async () => {
-      handle.db.close();
+      if (followed === undefined) first.db.close();
+      else followed.close();
     },
   };
 }
