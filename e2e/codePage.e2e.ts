@@ -561,3 +561,74 @@ test.describe("two quick presses", () => {
     await expect(topTitle(page)).toHaveText("1111111");
   });
 });
+
+test.describe("a stock system that is slow to answer", () => {
+  const SLOW = "ระบบสต็อกยังไม่ตอบกลับ กำลังรอผลอยู่ กรุณารอสักครู่หรือลองใหม่อีกครั้ง";
+  /** The notice comes at 8 s; the default 5 s of an expectation would give up before. */
+  const slowNotice = (page: Page) =>
+    expect(topDialog(page)).toContainText(SLOW, { timeout: 12_000 });
+  const found = (route: Route, code: string) =>
+    route.fulfill({
+      status: 200,
+      contentType: JSON_UTF8,
+      body: replyBody(code, [["WH01", "คลัง", 4]]),
+    });
+
+  test("after 8 s a notice says so; ปิด keeps the lookup, and its result opens when it comes", async ({
+    page,
+  }) => {
+    const answer = gate();
+    await routeLookups(page, async (route, code) => {
+      await answer.opened;
+      await found(route, code);
+    });
+    const started = Date.now();
+    await search(page, "1234567");
+    await slowNotice(page);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(7_500);
+    await expect(topDialog(page).getByRole("button")).toHaveText(["ปิด", "ลองใหม่"]);
+    await expect(page.getByRole("progressbar")).toBeVisible();
+    await screenshot(page, "slow-dialog");
+    await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
+    await expect(dialogs(page)).toHaveCount(0);
+    answer.open();
+    await expect(topTitle(page)).toHaveText("1234567");
+    await expect(codeField(page)).toHaveCount(0);
+  });
+
+  test("ลองใหม่ sends the same code again, and the answer that comes opens", async ({ page }) => {
+    const sent: string[] = [];
+    await routeLookups(page, async (route, code) => {
+      sent.push(code);
+      // The first request hangs for good, as with a stock system stopped mid-answer.
+      if (sent.length > 1) await found(route, code);
+    });
+    await search(page, "123456");
+    await slowNotice(page);
+    await topDialog(page).getByRole("button", { name: "ลองใหม่" }).tap();
+    await expect(topTitle(page)).toHaveText("8850999123456");
+    await expect(dialogs(page)).toHaveCount(0);
+    expect(sent).toEqual(["8850999123456", "8850999123456"]);
+  });
+
+  test("a ring scan over the notice closes it and searches its own code; the slow one is dropped", async ({
+    page,
+  }) => {
+    const slow = gate();
+    const sent: string[] = [];
+    await routeLookups(page, async (route, code) => {
+      sent.push(code);
+      if (code === "1234567") await slow.opened;
+      await found(route, code);
+    });
+    await search(page, "1234567");
+    await slowNotice(page);
+    await stampedKeys(page, "7654321", 5);
+    await expect(topTitle(page)).toHaveText("7654321");
+    await expect(dialogs(page)).toHaveCount(0);
+    slow.open();
+    await allRequestsSeen(page);
+    await expect(topTitle(page)).toHaveText("7654321");
+    expect(sent).toEqual(["1234567", "7654321"]);
+  });
+});

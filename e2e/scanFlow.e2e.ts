@@ -4,6 +4,7 @@ import { expect, test } from "@playwright/test";
 import { DEMO_CODES } from "../server/demo/demoData.ts";
 import {
   dialogs,
+  gate,
   JSON_UTF8,
   openApp,
   reportNetwork,
@@ -95,4 +96,29 @@ test("ลองใหม่ on a failed lookup of a scanned code looks the same 
   await systemBack(page);
   await expect(confirmDialog(page)).toBeVisible();
   await expect(dialogs(page)).toHaveCount(1);
+});
+
+test("a scanned code the stock system is slow on: the notice over the confirmation, the result over it when it comes", {
+  tag: cameraTag("ean13-640x480"),
+}, async ({ page }) => {
+  const code = DEMO_CODES.severalWarehouses;
+  const answer = gate();
+  const sent: string[] = [];
+  await routeLookups(page, async (route, looked) => {
+    sent.push(looked);
+    if (sent.length === 1) await answer.opened;
+    await route.fallback();
+  });
+  const dialog = await scanUntilConfirmation(page, code);
+  await dialog.getByRole("button", { name: CONFIRM_BUTTON }).tap();
+  await expect(topDialog(page)).toContainText("ระบบสต็อกยังไม่ตอบกลับ", { timeout: 12_000 });
+  await expect(dialogs(page)).toHaveCount(2);
+  await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
+  await expect(dialogs(page)).toHaveCount(1);
+  await expect(confirmDialog(page)).toBeVisible();
+  answer.open();
+  await expect(topTitle(page)).toHaveText(code);
+  await systemBack(page);
+  await expect(confirmDialog(page)).toBeVisible();
+  expect(sent).toEqual([code]);
 });

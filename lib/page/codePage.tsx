@@ -56,7 +56,7 @@ export function CodePage(props: { search?: string | undefined }) {
       confirmScan: (text) =>
         void showConfirmScanDialog(navigator, {
           text,
-          lookup: (code, act) => state.lookup(code, act),
+          lookup: (code, act, slow) => state.lookup(code, act, slow),
           log,
         }),
     });

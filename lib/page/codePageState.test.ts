@@ -1,8 +1,8 @@
-import { describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
 import type { CodeProvider, LookupFailure, LookupOutcome } from "../provider/ZYV_provider";
 import { reply } from "../testing/stockReplies";
-import { CodePageState } from "./codePageState";
+import { CodePageState, SLOW_LOOKUP_MS } from "./codePageState";
 import { BUSY_BAR_DELAY_MS } from "./delayedBusy";
 import { type DialogAction, lookupFailureMessage } from "./dialogs";
 
@@ -20,11 +20,18 @@ function setup(
   const navigator = {
     pushReplacementNamed: (name: string) => calls.push(`replace by ${name}${busyNow()}`),
     pushNamed: (name: string) => calls.push(`push ${name}${busyNow()}`),
-    showDialog: (build: (close: () => void) => unknown) => {
-      dialogs.push(build(() => {}));
-      calls.push("dialog");
-      return new Promise(() => {});
-    },
+    showDialog: (build: (close: (value?: unknown) => void) => unknown) =>
+      new Promise((resolve) => {
+        let open = true;
+        const close = (value?: unknown) => {
+          if (!open) return;
+          open = false;
+          calls.push("dialog closed");
+          resolve(value);
+        };
+        dialogs.push(build(close));
+        calls.push("dialog");
+      }),
     present: () => () => {},
   } as unknown as Navigator;
   let takenDown = false;
@@ -66,6 +73,13 @@ function setup(
 
 function dialogMessage(dialog: unknown): string {
   return (dialog as { props: { message: string } }).props.message;
+}
+
+function press(dialog: unknown, label: string): void {
+  const { actions } = (dialog as { props: { actions: DialogAction[] } }).props;
+  const action = actions.find((a) => a.label === label);
+  if (!action) throw new Error(`no ${label} in ${actions.map((a) => a.label)}`);
+  action.onPress();
 }
 
 describe("typed search", () => {
@@ -241,5 +255,120 @@ describe("busy state", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("a lookup that takes long", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const SLOW = "ระบบสต็อกยังไม่ตอบกลับ กำลังรอผลอยู่ กรุณารอสักครู่หรือลองใหม่อีกครั้ง";
+
+  /** Lookups that answer only when the test says, in any order. */
+  function hanging() {
+    const answers: Array<(outcome: LookupOutcome) => void> = [];
+    const t = setup({
+      answer: () =>
+        new Promise<LookupOutcome>((resolve) => {
+          answers.push(resolve);
+        }),
+    });
+    const found = (n: number) => answers[n]?.({ kind: "reply", reply: reply([{}]) });
+    return { ...t, found };
+  }
+
+  test("after 8 s without an answer a notice says so, with ปิด and ลองใหม่; sooner, nothing", async () => {
+    const t = hanging();
+    t.state.codeController.text = "123456";
+    void t.state._validate();
+    await vi.advanceTimersByTimeAsync(SLOW_LOOKUP_MS - 1);
+    expect(t.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.calls).toEqual(["dialog"]);
+    expect(dialogMessage(t.dialogs[0])).toBe(SLOW);
+    const { actions } = (t.dialogs[0] as { props: { actions: DialogAction[] } }).props;
+    expect(actions.map((a) => a.label)).toEqual(["ปิด", "ลองใหม่"]);
+    // One notice however long it goes on: nothing is cut off, nothing else pops up.
+    await vi.advanceTimersByTimeAsync(10 * SLOW_LOOKUP_MS);
+    expect(t.calls).toEqual(["dialog"]);
+  });
+
+  test("ปิด leaves the lookup running, and its result opens when it comes", async () => {
+    const t = hanging();
+    void t.state._validate();
+    await vi.advanceTimersByTimeAsync(SLOW_LOOKUP_MS);
+    press(t.dialogs[0], "ปิด");
+    await vi.advanceTimersByTimeAsync(60_000);
+    t.found(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual(["dialog", "dialog closed", "replace by /resultPage"]);
+    expect(t.getCodeAPI).toHaveBeenCalledTimes(1);
+  });
+
+  test("an answer while the notice is up closes it before the result opens", async () => {
+    const t = hanging();
+    void t.state._validate();
+    await vi.advanceTimersByTimeAsync(SLOW_LOOKUP_MS);
+    t.found(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual(["dialog", "dialog closed", "replace by /resultPage"]);
+  });
+
+  test("ลองใหม่ sends the same code again, and that lookup gets its own 8 s", async () => {
+    const t = hanging();
+    t.state.codeController.text = "123456";
+    void t.state._validate();
+    await vi.advanceTimersByTimeAsync(SLOW_LOOKUP_MS);
+    t.state.codeController.text = "999";
+    press(t.dialogs[0], "ลองใหม่");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.getCodeAPI.mock.calls.map(([code]) => code)).toEqual([
+      "8850999123456",
+      "8850999123456",
+    ]);
+    await vi.advanceTimersByTimeAsync(SLOW_LOOKUP_MS - 1);
+    expect(t.dialogs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.dialogs).toHaveLength(2);
+    expect(dialogMessage(t.dialogs[1])).toBe(SLOW);
+    t.found(1);
+    await vi.advanceTimersByTimeAsync(0);
+    // The first lookup is still out; the newer one has answered and its result opens.
+    expect(t.calls.slice(-2)).toEqual(["dialog closed", "replace by /resultPage while busy"]);
+  });
+
+  test.each<[string, (t: ReturnType<typeof hanging>) => void]>([
+    ["the page is taken down", (t) => t.takeDown()],
+    ["the page is disposed", (t) => t.state.dispose()],
+  ])("no notice once %s", async (_name, leave) => {
+    const t = hanging();
+    void t.state._validate();
+    await vi.advanceTimersByTimeAsync(SLOW_LOOKUP_MS - 1);
+    leave(t);
+    await vi.advanceTimersByTimeAsync(SLOW_LOOKUP_MS);
+    expect(t.calls).toEqual([]);
+  });
+
+  test("a scanned code's lookup: the notice only while its confirmation is up, ลองใหม่ its own retry", async () => {
+    const t = hanging();
+    let confirmationUp = true;
+    const retry = vi.fn();
+    void t.state.lookup("4901234567894", () => {}, {
+      retry,
+      wanted: () => confirmationUp,
+    });
+    await vi.advanceTimersByTimeAsync(SLOW_LOOKUP_MS);
+    press(t.dialogs[0], "ลองใหม่");
+    expect(retry).toHaveBeenCalledTimes(1);
+    void t.state.lookup("4901234567894", () => {}, {
+      retry,
+      wanted: () => confirmationUp,
+    });
+    confirmationUp = false;
+    await vi.advanceTimersByTimeAsync(SLOW_LOOKUP_MS);
+    expect(t.dialogs).toHaveLength(1);
   });
 });

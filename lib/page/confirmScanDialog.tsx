@@ -3,6 +3,7 @@
 
 import { useNavigator, useRoute } from "../navigation/NavigatorView";
 import type { Navigator } from "../navigation/navigator";
+import type { SlowLookup } from "./codePageState";
 import { AlertDialog } from "./dialogs";
 import { droppedAnswerLine, presentOutcome, type ShownOutcome } from "./lookupFlow";
 
@@ -12,21 +13,30 @@ export const CONFIRM_LABEL = "ใช่";
 interface ConfirmProps {
   readonly text: string;
   /** Runs the lookup and hands its outcome to `act`. */
-  readonly lookup: (code: string, act: (outcome: ShownOutcome) => void) => Promise<void>;
+  readonly lookup: (
+    code: string,
+    act: (outcome: ShownOutcome) => void,
+    slow: SlowLookup,
+  ) => Promise<void>;
   readonly log: (message: string) => void;
 }
 
 function ConfirmScanDialog(props: ConfirmProps) {
   const route = useRoute();
   const navigator = useNavigator();
+  const retry = () => void onYes();
   const onYes = (): Promise<void> =>
-    props.lookup(props.text, (outcome) => {
-      if (route.isTakenDown()) {
-        props.log(droppedAnswerLine("confirmation dialog", props.text));
-        return;
-      }
-      presentOutcome(outcome, { navigator, placement: "over", retry: () => void onYes() });
-    });
+    props.lookup(
+      props.text,
+      (outcome) => {
+        if (route.isTakenDown()) {
+          props.log(droppedAnswerLine("confirmation dialog", props.text));
+          return;
+        }
+        presentOutcome(outcome, { navigator, placement: "over", retry });
+      },
+      { retry, wanted: () => !route.isTakenDown() },
+    );
   return (
     <AlertDialog
       title={CONFIRM_TITLE}

@@ -39,23 +39,27 @@ export const CLOSE_LABEL = "ปิด";
 export const NOT_FOUND_MESSAGE = "ไม่พบรหัสสินค้า";
 
 export const RETRY_LABEL = "ลองใหม่";
+export const SLOW_LOOKUP_MESSAGE = "ระบบสต็อกยังไม่ตอบกลับ กำลังรอผลอยู่ กรุณารอสักครู่หรือลองใหม่อีกครั้ง";
 
 /** How a notice went: by its ลองใหม่, or closed any other way (ปิด, a tap outside, back, a scan). */
 export type NoticeClosing = "retried" | "closed";
 
 /**
  * A notice with its "ปิด" button, and "ลองใหม่" when a `retry` is given, which closes the notice
- * and then retries. Resolves once the notice is gone, with how it went.
+ * and then retries. Resolves once the notice is gone, with how it went. `opened` gets a function
+ * that closes the notice from outside, as "closed".
  */
 export function showNotice(
   navigator: Navigator,
   message: string,
   retry?: () => void,
+  opened?: (close: () => void) => void,
 ): Promise<NoticeClosing> {
   vibrateForNotice();
   return navigator
     .showDialog<NoticeClosing>(
       (close) => {
+        opened?.(() => close());
         const actions: DialogAction[] = [{ label: CLOSE_LABEL, onPress: () => close() }];
         if (retry) {
           actions.push({
