@@ -154,7 +154,8 @@ window.scannerBench = {
  * Chromium slows only the page's main thread ("Emulation.setCPUThrottlingRate" is refused for
  * workers), so the decoding worker is slowed here the way the throttler slows a thread: after each
  * copy of a frame's pixels and each read of them it stays busy (rate - 1) times as long as that
- * took, so that the worker's own clock sees the slowdown, as on a slow phone. Fetching and
+ * took (and after each sharpening of a band), so that the worker's own clock sees the slowdown, as
+ * on a slow phone. Fetching and
  * compiling the wasm are left alone; the browser compiles on its own background threads either way.
  * With `wholeFrames` the worker reads the whole of every frame, as it did before it read the band
  * around the scan line first: the baseline for the frames it keeps up with.
@@ -184,6 +185,15 @@ function slowed(work) {
     return out;
   };
 }
+function slowedNow(work) {
+  return (...args) => {
+    const started = performance.now();
+    const out = work(...args);
+    const until = performance.now() + (performance.now() - started) * ${rate - 1};
+    while (performance.now() < until);
+    return out;
+  };
+}
 export function decodeWorkerHandler(deps) {
   let rows = 0;
   const grab = slowed(deps.grab);
@@ -191,6 +201,8 @@ export function decodeWorkerHandler(deps) {
     ...deps,
     // The baseline's clock stands still, so the whole frame is always in time.
     now: ${wholeFrames} ? () => 0 : deps.now,
+    // The baseline's bands read as empty at no cost, sharpened or not: it sharpens nothing.
+    sharpen: ${wholeFrames} ? (band) => band : slowedNow(deps.sharpen),
     async grab(...args) {
       const pixels = await grab(...args);
       rows = pixels ? pixels.height : 0;

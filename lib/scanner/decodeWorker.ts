@@ -5,6 +5,7 @@ import { createFrameGrabber } from "./frameGrabber";
 import { lumaReader } from "./lumaPixels";
 import { practiceFrame } from "./practiceFrame";
 import { practiceLabel } from "./practiceLabel";
+import { sharpener } from "./sharpen";
 import { prepareWasm, wasmReader } from "./wasmReader";
 import type { FromWorker, ToWorker } from "./workerProtocol";
 
@@ -33,6 +34,7 @@ const handle = decodeWorkerHandler({
   reader: wasmReader,
   grab: async (frame, width, height) =>
     ("copyTo" in frame ? await luma(frame).catch(() => null) : null) ?? drawn(frame, width, height),
+  sharpen: sharpener(),
   now: () => performance.now(),
   practice: () => practiceFrame(practiceLabel()),
 });

@@ -5,6 +5,7 @@ import {
   decodeWorkerHandler,
   FRAME_MS,
   PRACTICE_READS,
+  SHARPEN_EVERY,
   WHOLE_EVERY,
 } from "./decodeWorkerCore";
 import type { BarcodeFormatName } from "./formats";
@@ -25,6 +26,15 @@ function label(): FramePicture {
   return { width: 640, height: 480, close: vi.fn() } as unknown as FramePicture;
 }
 
+/** Bands the worker had sharpened: copies of the band, told apart by identity. */
+const sharpenedBands = new WeakSet<Pixels>();
+const isSharpened = (part: Pixels) => sharpenedBands.has(part);
+function sharpen(band: Pixels): Pixels {
+  const out = { ...band };
+  sharpenedBands.add(out);
+  return out;
+}
+
 function handler(overrides: Partial<DecodeWorkerDeps> = {}) {
   const read = vi.fn(async (_pixels: Pixels) => [CODE]);
   const deps: DecodeWorkerDeps = {
@@ -33,6 +43,7 @@ function handler(overrides: Partial<DecodeWorkerDeps> = {}) {
     reader: vi.fn(() => read),
     grab: vi.fn(() => pixels),
     practice: vi.fn(label),
+    sharpen: vi.fn(sharpen),
     now: () => 0,
     ...overrides,
   };
@@ -147,11 +158,12 @@ describe("decode", () => {
 
   /**
    * A reader that finds nothing in the band and the code in the whole frame, taking `bandMs` for
-   * the band and twice that for the whole.
+   * the band and twice that for the whole; the band sharpened holds nothing and takes no time.
    */
   function offBand(bandMs: number) {
     let clock = 0;
     const read = vi.fn(async (part: Pixels) => {
+      if (isSharpened(part)) return [];
       clock += part.height === 4 ? 2 * bandMs : bandMs;
       return part.height === 4 ? [CODE] : [];
     });
@@ -164,7 +176,54 @@ describe("decode", () => {
       const reply = await handle({ type: "decode", id, frame: frame(), formats: EAN });
       expect(reply).toEqual({ type: "decoded", id, codes: [CODE] });
     }
-    expect(read).toHaveBeenCalledTimes(8);
+    const plain = read.mock.calls.filter(([part]) => !isSharpened(part));
+    expect(plain.map(([part]) => part.height)).toEqual([2, 4, 2, 4, 2, 4, 2, 4]);
+  });
+
+  test("an empty band is read again sharpened, and a code found there is answered in place", async () => {
+    const inBand = { ...CODE, box: { x: 0.25, y: 0, width: 0.5, height: 0.5 } };
+    const read = vi.fn(async (part: Pixels) => (isSharpened(part) ? [inBand] : []));
+    const { handle, deps } = handler({ reader: () => read });
+    const reply = await handle({ type: "decode", id: 1, frame: frame(), formats: EAN });
+    expect(reply).toEqual({
+      type: "decoded",
+      id: 1,
+      codes: [{ ...CODE, box: { x: 0.25, y: 0.25, width: 0.5, height: 0.25 } }],
+    });
+    // The band it sharpened is the band read plain: the frame's rows 1 and 2, in place.
+    const band = vi.mocked(deps.sharpen).mock.calls[0]?.[0];
+    expect([band?.height, band?.data.byteOffset]).toEqual([2, 16]);
+    // Found sharpened, the whole frame is not read.
+    expect(read.mock.calls.map(([part]) => [part.height, isSharpened(part)])).toEqual([
+      [2, false],
+      [2, true],
+    ]);
+  });
+
+  test("a band that reads plain is not sharpened", async () => {
+    const { handle, deps } = handler();
+    await handle({ type: "decode", id: 1, frame: frame(), formats: EAN });
+    expect(deps.sharpen).not.toHaveBeenCalled();
+  });
+
+  test("behind the camera, the empty band of every few frames is still read sharpened", async () => {
+    // The band takes half a frame's time and its sharpened read a whole one: never in time again
+    // once that is known.
+    let clock = 0;
+    const read = vi.fn(async (part: Pixels) => {
+      clock += isSharpened(part) ? FRAME_MS : FRAME_MS / 2;
+      return [];
+    });
+    const { handle, deps } = handler({ reader: () => read, now: () => clock });
+    const sharpened: boolean[] = [];
+    for (let id = 1; id <= 1 + 3 * SHARPEN_EVERY; id++) {
+      const before = vi.mocked(deps.sharpen).mock.calls.length;
+      await handle({ type: "decode", id, frame: frame(), formats: EAN });
+      sharpened.push(vi.mocked(deps.sharpen).mock.calls.length > before);
+    }
+    const once = [...Array(SHARPEN_EVERY - 1).fill(false), true];
+    // The first is sharpened: until then, how long that takes is not known.
+    expect(sharpened).toEqual([true, ...once, ...once, ...once]);
   });
 
   test("behind the camera, an empty band leaves the frame unseen, but for every few", async () => {

@@ -2,7 +2,7 @@
 // be run in tests.
 import type { DetectedCode } from "./decoder";
 import type { BarcodeFormatName } from "./formats";
-import { readBandFirst } from "./frameBand";
+import { type Pixels, readBandFirst } from "./frameBand";
 import type { FrameGrabber } from "./frameGrabber";
 import type { PixelReader } from "./wasmReader";
 import { type FramePicture, type FromWorker, pictureSize, type ToWorker } from "./workerProtocol";
@@ -23,6 +23,8 @@ export interface DecodeWorkerDeps {
    * one, else a bitmap), to read while preparing.
    */
   readonly practice: () => FramePicture | Promise<FramePicture>;
+  /** The band of a frame sharpened (sharpen.ts), for the decoder to read again. */
+  readonly sharpen: (band: Pixels) => Pixels;
   /** Milliseconds on a steady clock. */
   readonly now: () => number;
 }
@@ -30,9 +32,10 @@ export interface DecodeWorkerDeps {
 /**
  * A camera's frame time at 30 frames a second. Where the frame's copy, its band (frameBand.ts) and
  * a read of the whole frame (as long as the last one took) fit in it, and frames come in about as
- * fast as the camera makes them, the whole is read when the band holds nothing. Otherwise this
- * device is behind the camera (the page's own work of taking each frame counts too), and reading
- * the band alone keeps up with more of its frames.
+ * fast as the camera makes them, the band is read again sharpened and then the whole when the band
+ * holds nothing (each step as long as it last took). Otherwise this device is behind the camera
+ * (the page's own work of taking each frame counts too), and reading the band alone keeps up with
+ * more of its frames.
  */
 export const FRAME_MS = 33;
 /** Frames coming in further apart than this are frames the camera made and the scan missed. */
@@ -43,6 +46,13 @@ const BEHIND_MS = FRAME_MS * 1.5;
  * line is found there; the frames between, read in part and empty, are no evidence either way.
  */
 export const WHOLE_EVERY = 3;
+
+/**
+ * Behind the camera, the band of every so many frames whose band reads nothing is still read
+ * sharpened: a hand-held label blurred on one frame is often sharp enough sharpened on the next,
+ * and a code that shows only sharpened would otherwise never be read on a slow phone.
+ */
+export const SHARPEN_EVERY = 2;
 
 /**
  * Reads of the practice label, each the way a camera frame is read (its pixels copied out of the
@@ -72,6 +82,9 @@ export function decodeWorkerHandler(
   /** Frames in a row read in part only; how long the last read of a whole frame took. */
   let partOnly = 0;
   let wholeMs = 0;
+  /** Empty bands in a row not read sharpened; how long the last sharpening and its read took. */
+  let unsharpened = 0;
+  let sharpMs = 0;
   let lastStarted: number | undefined;
 
   return async (message) => {
@@ -106,15 +119,36 @@ export function decodeWorkerHandler(
       const pixels = await deps.grab(frame, width, height);
       if (!pixels) return { type: "decoded", id, codes: [] };
       let wholeFrom: number | undefined;
+      let sharpFrom: number | undefined;
+      const inTime = (now: number, ms: number) =>
+        now - started + ms <= FRAME_MS && cycle <= BEHIND_MS;
+      const sharpDone = (now: number) => {
+        if (sharpFrom !== undefined) sharpMs = now - sharpFrom;
+        sharpFrom = undefined;
+      };
+      const sharpened = (band: Pixels) => {
+        const now = deps.now();
+        const allowed = inTime(now, sharpMs) || unsharpened + 1 >= SHARPEN_EVERY;
+        unsharpened = allowed ? 0 : unsharpened + 1;
+        if (!allowed) return undefined;
+        sharpFrom = now;
+        return deps.sharpen(band);
+      };
       const wholeAllowed = () => {
         const now = deps.now();
-        const inTime = now - started + wholeMs <= FRAME_MS && cycle <= BEHIND_MS;
-        const allowed = inTime || partOnly + 1 >= WHOLE_EVERY;
+        sharpDone(now);
+        const allowed = inTime(now, wholeMs) || partOnly + 1 >= WHOLE_EVERY;
         partOnly = allowed ? 0 : partOnly + 1;
         if (allowed) wholeFrom = now;
         return allowed;
       };
-      const { results, seen } = await readBandFirst(pixels, readerFor(formats), wholeAllowed);
+      const { results, seen } = await readBandFirst(
+        pixels,
+        readerFor(formats),
+        wholeAllowed,
+        sharpened,
+      );
+      sharpDone(deps.now());
       if (wholeFrom !== undefined) wholeMs = deps.now() - wholeFrom;
       const codes: readonly DetectedCode[] = results;
       return seen ? { type: "decoded", id, codes } : { type: "unseen", id };

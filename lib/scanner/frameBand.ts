@@ -1,7 +1,8 @@
 // Decoding less of a frame first. Staff hold the code under the scan line across the middle of the
 // picture, so the rows around it hold the code on nearly every frame worth reading, at about half
-// the decoder's cost of the whole frame. The rest of the frame is read only when the band shows
-// nothing and the decoder is keeping up with the camera.
+// the decoder's cost of the whole frame. Where the band shows nothing, it is read again sharpened
+// (sharpen.ts: a blurred frame's bars), then the rest of the frame, as far as the decoder keeps up
+// with the camera.
 
 /** Pixels as the decoder takes them: RGBA rows, top to bottom. */
 export interface Pixels {
@@ -54,19 +55,24 @@ export interface BandFirst<R> {
 }
 
 /**
- * Reads the band; where it holds nothing, the whole frame, if `wholeAllowed` says there is time
- * (it is asked only then).
+ * Reads the band; where it holds nothing, the band sharpened, if `sharpened` answers it (it is
+ * asked only then, and answers undefined when there is no time); where that holds nothing too, the
+ * whole frame, if `wholeAllowed` says there is time (it is asked only then).
  */
 export async function readBandFirst<R extends Boxed>(
   pixels: Pixels,
   read: (pixels: Pixels) => Promise<readonly R[]>,
   wholeAllowed: () => boolean = () => true,
+  sharpened: (band: Pixels) => Pixels | undefined = () => undefined,
 ): Promise<BandFirst<R>> {
   const { band, top } = bandOf(pixels);
+  const moveDown = (r: R) => moved(r, top, band.height, pixels.height);
   const inBand = await read(band);
-  if (inBand.length > 0) {
-    const moveDown = (r: R) => moved(r, top, band.height, pixels.height);
-    return { results: inBand.map(moveDown), seen: true };
+  if (inBand.length > 0) return { results: inBand.map(moveDown), seen: true };
+  const sharp = sharpened(band);
+  if (sharp) {
+    const inSharp = await read(sharp);
+    if (inSharp.length > 0) return { results: inSharp.map(moveDown), seen: true };
   }
   if (!wholeAllowed()) return { results: [], seen: false };
   return { results: await read(pixels), seen: true };

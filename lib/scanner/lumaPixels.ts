@@ -18,6 +18,11 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 const OPAQUE = LITTLE_ENDIAN ? 0xff000000 : 0xff;
 const GREY_SHIFT = LITTLE_ENDIAN ? 0 : 8;
 
+/** The 32-bit RGBA word of a grey pixel of brightness `v` (0–255). */
+export function greyWord(v: number): number {
+  return (OPAQUE | (((v << 16) | (v << 8) | v) << GREY_SHIFT)) >>> 0;
+}
+
 /** The parts of a VideoFrame read here. */
 export type LumaSource = Pick<VideoFrame, "format" | "visibleRect" | "allocationSize" | "copyTo">;
 
@@ -51,8 +56,7 @@ export function lumaReader(
       let to = y * width;
       const end = to + width;
       while (to < end) {
-        const v = planes[from++] ?? 0;
-        grey[to++] = (OPAQUE | (((v << 16) | (v << 8) | v) << GREY_SHIFT)) >>> 0;
+        grey[to++] = greyWord(planes[from++] ?? 0);
       }
     }
     return makeImageData(new Uint8ClampedArray(grey.buffer), width, height);

@@ -1,0 +1,92 @@
+// Sharper bars for a frame the decoder could not read. A phone in a moving hand blurs the bars
+// (the lens hunting for focus, the hand moving across them) until the edges between thin bars no
+// longer cross the decoder's threshold; an unsharp mask on the brightness steepens those edges
+// again. Its Gaussian is approximated by two passes of a box each way, which cost the same
+// whatever the radius: a few milliseconds on the band of a 640×480 frame.
+import type { Pixels } from "./frameBand.ts";
+import { greyWord } from "./lumaPixels.ts";
+
+/** Box radius of each pass: two passes of a 5-pixel box blur by a Gaussian of σ 2 px. */
+export const SHARPEN_RADIUS = 2;
+/** How much of the difference from the blurred picture is added back. */
+export const SHARPEN_AMOUNT = 2;
+
+/** One pass of a box of `2r + 1` samples along a line of `n`, edges repeated, sums kept unscaled. */
+function boxPass(
+  from: Int32Array,
+  to: Int32Array,
+  start: number,
+  step: number,
+  n: number,
+  r: number,
+): void {
+  const last = start + (n - 1) * step;
+  const at = (i: number) => from[Math.min(Math.max(start, start + i * step), last)] as number;
+  let sum = 0;
+  for (let i = -r; i <= r; i++) sum += at(i);
+  // Away from the ends no index needs clamping: the hot loop is one add and one subtract.
+  const edge = Math.min(n, r + 1);
+  const inner = Math.max(edge, n - r - 1);
+  let i = 0;
+  for (; i < edge; i++) {
+    to[start + i * step] = sum;
+    sum += at(i + r + 1) - at(i - r);
+  }
+  let add = start + (i + r + 1) * step;
+  let drop = start + (i - r) * step;
+  let out = start + i * step;
+  for (; i < inner; i++) {
+    to[out] = sum;
+    sum += (from[add] as number) - (from[drop] as number);
+    add += step;
+    drop += step;
+    out += step;
+  }
+  for (; i < n; i++) {
+    to[start + i * step] = sum;
+    sum += at(i + r + 1) - at(i - r);
+  }
+}
+
+/**
+ * Sharpens pictures, reusing its buffers from call to call: call again only once the decoder is
+ * done with the last answer. The answer is grey RGBA, as the decoder and the bars check take it.
+ */
+export function sharpener(
+  radius = SHARPEN_RADIUS,
+  amount = SHARPEN_AMOUNT,
+): (pixels: Pixels) => Pixels {
+  let luma = new Int32Array(0);
+  let a = new Int32Array(0);
+  let b = new Int32Array(0);
+  let grey = new Uint32Array(0);
+  const box = 2 * radius + 1;
+  const scale = box ** 4;
+  return ({ width, height, data }) => {
+    const size = width * height;
+    if (luma.length !== size) {
+      luma = new Int32Array(size);
+      a = new Int32Array(size);
+      b = new Int32Array(size);
+      grey = new Uint32Array(size);
+    }
+    for (let i = 0, o = 0; i < size; i++, o += 4) {
+      luma[i] = ((data[o] ?? 0) + 2 * (data[o + 1] ?? 0) + (data[o + 2] ?? 0)) >> 2;
+    }
+    for (let y = 0; y < height; y++) {
+      boxPass(luma, a, y * width, 1, width, radius);
+      boxPass(a, b, y * width, 1, width, radius);
+    }
+    for (let x = 0; x < width; x++) {
+      boxPass(b, a, x, width, height, radius);
+      boxPass(a, b, x, width, height, radius);
+    }
+    for (let i = 0; i < size; i++) {
+      const v = luma[i] ?? 0;
+      const s = v + (amount * (v * scale - (b[i] ?? 0))) / scale;
+      const c = s < 0 ? 0 : s > 255 ? 255 : s | 0;
+      grey[i] = greyWord(c);
+    }
+    return { width, height, data: new Uint8ClampedArray(grey.buffer, 0, size * 4) };
+  };
+}
