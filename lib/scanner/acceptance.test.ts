@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
   type BarcodeRead,
+  BRIDGED_SPAN,
   distanceToLine,
   MIN_LINES_TURNED,
   pickRead,
@@ -133,6 +134,34 @@ describe("the code a frame shows, of several in view", () => {
       ean(A.text, { box: at(0.8) }),
     ],
     ["a read with a place before one without", [{ text: B.text, format: "ean_13" }, A], A],
+    [
+      // Measured on a blurred Code 128: a few rows of its bars misread on two lines, the label
+      // itself read on 161, both across the middle a few pixels apart.
+      "of two reads of the same place, the one more lines agree on",
+      [
+        {
+          ...LABEL,
+          text: '"ode 1(8',
+          lineCount: 2,
+          box: { x: 0.117, y: 0.494, width: 0.769, height: 0.006 },
+        },
+        { ...LABEL, lineCount: 161, box: { x: 0.119, y: 0.29, width: 0.77, height: 0.333 } },
+      ],
+      { ...LABEL, lineCount: 161, box: { x: 0.119, y: 0.29, width: 0.77, height: 0.333 } },
+    ],
+    [
+      "of two codes side by side under the line, the one nearer the middle",
+      [
+        {
+          ...LABEL,
+          text: "654321",
+          lineCount: 40,
+          box: { x: 0.6, y: 0.4, width: 0.35, height: 0.2 },
+        },
+        { ...LABEL, lineCount: 8, box: { x: 0.3, y: 0.4, width: 0.35, height: 0.2 } },
+      ],
+      { ...LABEL, lineCount: 8, box: { x: 0.3, y: 0.4, width: 0.35, height: 0.2 } },
+    ],
   ])("%s", (_name, reads, expected) => {
     expect(pickRead(reads)).toEqual(expected);
   });
@@ -257,6 +286,87 @@ describe("agreement across frames", () => {
   test("a run of reads that fit is not bound to nearby frames", () => {
     const rule = new ReadAcceptance();
     expect([2, 26, 50].map((frame) => rule.offer([A], frame)?.text)).toEqual([_, _, A.text]);
+  });
+
+  /** A label in a moving hand: sharp on some frames, blurred past reading on the ones between. */
+  const FITTING = ean(A.text, { lineCount: 4, barsFit: true });
+  test.each<[string, [number, BarcodeRead[]][], (string | undefined)[]]>([
+    [
+      "two fitting reads with empty frames between confirm it",
+      [
+        [1, [FITTING]],
+        [2, []],
+        [3, []],
+        [4, [FITTING]],
+      ],
+      [_, _, _, A.text],
+    ],
+    [
+      "not when they lie further apart than the span",
+      [
+        [1, [FITTING]],
+        [2, []],
+        [2 + BRIDGED_SPAN, [FITTING]],
+      ],
+      [_, _, _],
+    ],
+    [
+      "a later fitting read pairs with the one after it",
+      [
+        [1, [FITTING]],
+        [2, []],
+        [2 + BRIDGED_SPAN, [FITTING]],
+        [3 + BRIDGED_SPAN, []],
+        [4 + BRIDGED_SPAN, [FITTING]],
+      ],
+      [_, _, _, _, A.text],
+    ],
+    [
+      "reads without a bars check on few lines are not carried over empty frames",
+      [
+        [1, [LABEL]],
+        [2, [LABEL]],
+        [3, []],
+        [4, [LABEL]],
+      ],
+      [_, _, _, _],
+    ],
+    [
+      "a weak read after the gap starts the run over",
+      [
+        [1, [FITTING]],
+        [2, []],
+        [3, [A]],
+        [4, [A]],
+        [5, [A]],
+      ],
+      [_, _, _, _, A.text],
+    ],
+    [
+      "nor across another code",
+      [
+        [1, [FITTING]],
+        [2, [B]],
+        [3, [FITTING]],
+      ],
+      [_, _, _],
+    ],
+    [
+      "nor across the other code's read at the edge",
+      [
+        [1, [FITTING]],
+        [2, [FAR_FITTING]],
+        [3, [FITTING]],
+      ],
+      [_, _, _],
+    ],
+  ])("by camera frame, %s", (_name, frames, expected) => {
+    const rule = new ReadAcceptance();
+    expect(frames.map(([frame, reads]) => rule.offer(reads, frame)?.text)).toEqual(expected);
+  });
+
+  test("without frame numbers an empty frame still drops a fitting read", () => {
+    expect(run(new ReadAcceptance(), [[FITTING], [], [FITTING]])).toEqual([_, _, _]);
   });
 
   test("a misread on many lines whose bars do not fit breaks up agreement like nothing", () => {

@@ -83,6 +83,27 @@ export const NEARLY_FITTING_FRAMES = 4;
  */
 export const NEARLY_FITTING_SPAN = 12;
 
+/**
+ * Camera frames within which a run of reads whose bars show every digit may pass over frames that
+ * show nothing: 0.4 s at 30 frames a second. A label in a moving hand is sharp on one frame and
+ * blurred past reading on the next few, so its clear frames rarely come in a row. Of the decoder's
+ * reads of the test videos, plain or sharpened, still or hand-held, every misread left a digit its
+ * bars do not show but the cuts of a UPC-E through an EAN-13, across the line on too few lines to
+ * count; reads whose bars show every digit are therefore taken across gaps, each still counted as
+ * one frame (see bridgeable). The span is shorter than the test
+ * videos' 24-frame loop, so a misread picture coming round again never pairs with itself, whatever
+ * frames the decoder meets.
+ */
+export const BRIDGED_SPAN = 12;
+
+/**
+ * Whether a read may stand in a run that passes over empty frames: where its bars show every digit
+ * it decoded, or it is strong. It still needs as many frames as it would in a row.
+ */
+function bridgeable(read: BarcodeRead): boolean {
+  return read.barsFit === true || strong(read);
+}
+
 /** The scan line crosses the middle of the picture. */
 const LINE_Y = 0.5;
 
@@ -155,8 +176,17 @@ function distanceToCentre(box: FrameBox | undefined): number {
 }
 
 /**
+ * How far apart, as a fraction of the frame's width, the middles of two reads must lie to be two
+ * codes side by side. Closer, they are one code read twice: the decoder also reads a few rows of
+ * a blurred symbol's bars as another valid text on two lines, a few pixels off the symbol's own
+ * read on a hundred, and the middle alone would pick either.
+ */
+export const SAME_PLACE = 0.05;
+
+/**
  * The code a frame shows, of several in view: a product code before an in-store label, then the
- * one nearest the scan line, then the one nearest the middle, then the one more lines agreed on.
+ * one nearest the scan line, then the one nearest the middle (of codes side by side), then the one
+ * more lines agreed on.
  */
 export function pickRead(
   reads: readonly BarcodeRead[],
@@ -175,7 +205,7 @@ function before(a: BarcodeRead, b: BarcodeRead): boolean {
   const line = distanceToLine(a.box) - distanceToLine(b.box);
   if (line !== 0 && !Number.isNaN(line)) return line < 0;
   const centre = distanceToCentre(a.box) - distanceToCentre(b.box);
-  if (centre !== 0 && !Number.isNaN(centre)) return centre < 0;
+  if (Math.abs(centre) > SAME_PLACE && !Number.isNaN(centre)) return centre < 0;
   return (a.lineCount ?? 0) > (b.lineCount ?? 0);
 }
 
@@ -199,6 +229,11 @@ export interface AcceptanceRule {
   /** Camera frames such a run must fall within, where the frames are numbered. */
   readonly nearlyFittingSpan: number;
   /**
+   * Camera frames within which a run of strong reads passes over frames that show nothing, where
+   * the frames are numbered; 0: none do.
+   */
+  readonly bridgedSpan: number;
+  /**
    * Whether an upright read far from the scan line whose bars show every digit counts on as few
    * lines as one under it. A code held low in a wide picture is read on few lines, and a half-seen
    * code at the edge does not fit its bars on every digit: of the decoder's reads of the test
@@ -215,14 +250,21 @@ export const DEFAULT_RULE: AcceptanceRule = {
   toleratedMisses: TOLERATED_MISSES,
   nearlyFitting: NEARLY_FITTING_FRAMES,
   nearlyFittingSpan: NEARLY_FITTING_SPAN,
+  bridgedSpan: BRIDGED_SPAN,
   fittingAwayFromLine: true,
 };
 
 export class ReadAcceptance {
   private candidate: BarcodeRead | undefined;
   /** The frames of the run so far, oldest first: each one's number and what its read needs. */
-  private run: { readonly frame: number | undefined; readonly needs: number }[] = [];
+  private run: {
+    readonly frame: number | undefined;
+    readonly needs: number;
+    readonly bridgeable: boolean;
+  }[] = [];
   private lastFrame: number | undefined;
+  /** Whether the run has passed over a frame that showed nothing. */
+  private bridged = false;
 
   constructor(private readonly rule: AcceptanceRule = DEFAULT_RULE) {}
 
@@ -243,16 +285,24 @@ export class ReadAcceptance {
       return undefined;
     }
     if (!read) {
+      if (this.bridges(frame)) {
+        this.bridged = true;
+        return undefined;
+      }
       this.candidate = undefined;
       this.run = [];
+      this.bridged = false;
       return undefined;
     }
-    const step = { frame, needs: this.framesFor(read) };
-    if (this.candidate && same(this.candidate, read)) {
+    const step = { frame, needs: this.framesFor(read), bridgeable: bridgeable(read) };
+    // Only reads that may pass over empty frames join a run that has: another starts its own.
+    const carried = !this.bridged || step.bridgeable;
+    if (this.candidate && same(this.candidate, read) && carried) {
       this.run.push(step);
     } else {
       this.candidate = read;
       this.run = [step];
+      this.bridged = false;
     }
     while (this.run.length > 1 && this.spreadTooFar(frame)) this.run.shift();
     const needed = Math.max(...this.run.map((r) => r.needs));
@@ -260,13 +310,24 @@ export class ReadAcceptance {
     const confirmed = this.candidate;
     this.candidate = undefined;
     this.run = [];
+    this.bridged = false;
     return confirmed;
   }
 
-  /** Whether the run leans on a read that misses a digit and began too many frames ago. */
+  /** Whether a frame that shows nothing leaves the run standing (see bridgeable), numbered. */
+  private bridges(frame: number | undefined): boolean {
+    if (frame === undefined || this.rule.bridgedSpan === 0 || this.run.length === 0) return false;
+    return this.run.every((r) => r.frame !== undefined && r.bridgeable);
+  }
+
+  /**
+   * Whether the run began too many frames ago: one that leans on a read missing a digit, or one
+   * that has passed over empty frames.
+   */
   private spreadTooFar(frame: number | undefined): boolean {
     const first = this.run[0]?.frame;
     if (frame === undefined || first === undefined) return false;
+    if (this.bridged && frame - first > this.rule.bridgedSpan) return true;
     if (frame - first <= this.rule.nearlyFittingSpan) return false;
     return this.run.some((r) => r.needs === this.rule.nearlyFitting);
   }
