@@ -1,30 +1,46 @@
 // The acceptance rule replayed over what the decoder read on every frame of every test video (the
 // shelf scenes and the shared photos of both folders, pictures without a code among them, each
-// played at 640×480 and at 1280×720), under
+// played at 640×480 and at 1280×720, and the photos again as hand-held 640×480 videos), under
 // decode schedules of a slow or busy phone: every frame, every 2nd or 3rd, frames dropped at
-// random, frames decoded twice. Whatever the schedule, no video may confirm a code it does not show.
-// The reads come from scripts/fixtures/frameReads.json (see scripts/scanReplay.ts to remake it).
+// random, frames decoded twice, and an empty band sharpened on every frame, on none, or on some.
+// Whatever the schedule, no video may confirm a code it does not show. The reads come from
+// scripts/fixtures/frameReads.json and handHeldReads.json (see scripts/scanReplay.ts to remake them).
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { ReadAcceptance } from "../lib/scanner/acceptance.ts";
 import {
+  ALWAYS_SHARPENED,
   type CompactRead,
   everyNth,
+  loadHeldFixture,
   loadReplayFixture,
+  NEVER_SHARPENED,
   type ReplayVideo,
   replay,
   type Schedule,
+  type Sharpening,
 } from "./scanReplay.ts";
 
-const VIDEOS = loadReplayFixture();
+const VIDEOS = [...loadReplayFixture(), ...loadHeldFixture()];
 /** Four seconds of a 30 fps camera: five turns of a 24-frame loop. */
 const STREAM = 120;
 
+/** Which empty bands the scanner sharpens: as it keeps up, every one, none, or every other. */
+const SHARPENINGS: readonly [string, Sharpening][] = [
+  ["every empty band sharpened", ALWAYS_SHARPENED],
+  ["none sharpened", NEVER_SHARPENED],
+  ["every other one sharpened", (nth) => nth % 2 === 0],
+  ["the others sharpened", (nth) => nth % 2 === 1],
+];
+
 function wrongOnes(schedule: (video: ReplayVideo) => Schedule) {
-  return VIDEOS.flatMap((video) => {
-    const outcome = replay(video, schedule(video));
-    return outcome.kind === "wrong" ? [`${video.size} ${video.name}: ${outcome.text}`] : [];
-  });
+  return VIDEOS.flatMap((video) =>
+    SHARPENINGS.flatMap(([how, sharpening]) => {
+      const outcome = replay(video, schedule(video), undefined, sharpening);
+      const played = `${video.size}${video.held ? " hand-held" : ""} ${video.name}, ${how}`;
+      return outcome.kind === "wrong" ? [`${played}: ${outcome.text}`] : [];
+    }),
+  );
 }
 
 /** A schedule that keeps each frame with the given chance, and decodes some twice. */
@@ -55,12 +71,21 @@ describe("replayed over the decoder's reads of every test video", () => {
   test.each(["640x480", "1280x720"])(
     "the fixture holds the videos at %s: drawn scenes, photos, pictures without a code",
     (size) => {
-      const played = VIDEOS.filter((v) => v.size === size);
+      const played = VIDEOS.filter((v) => v.size === size && !v.held);
       expect(played.some((v) => !v.name.includes("/"))).toBe(true);
       expect(played.some((v) => v.name.startsWith("corpus/"))).toBe(true);
       expect(played.filter((v) => v.name.startsWith("corpus-no-code/")).length).toBeGreaterThan(0);
     },
   );
+
+  test("the hand-held fixture holds every photo of the still ones, and their reads sharpened", () => {
+    const held = VIDEOS.filter((v) => v.held);
+    const still = VIDEOS.filter((v) => !v.held && v.size === "640x480" && v.name.includes("/"));
+    expect(held.map((v) => v.name).sort()).toEqual(still.map((v) => v.name).sort());
+    expect(held.some((v) => v.name.startsWith("corpus-no-code/"))).toBe(true);
+    // Sharpened reads stand only where the band read nothing plain.
+    expect(held.some((v) => v.sharpened?.some((reads) => reads.length > 0))).toBe(true);
+  });
 
   test.each([
     [1, 0],
@@ -94,6 +119,23 @@ describe("replayed over the decoder's reads of every test video", () => {
     fc.assert(
       fc.property(randomSchedule, (schedule) => {
         expect(wrongOnes(() => schedule)).toEqual([]);
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  test("empty bands sharpened at random, on frames dropped at random: no wrong code", () => {
+    const sharpenedAtRandom = fc.array(fc.boolean(), {
+      minLength: STREAM * 2,
+      maxLength: STREAM * 2,
+    });
+    fc.assert(
+      fc.property(randomSchedule, sharpenedAtRandom, (schedule, sharpened) => {
+        const wrong = VIDEOS.flatMap((video) => {
+          const outcome = replay(video, schedule, undefined, (nth) => sharpened[nth] ?? false);
+          return outcome.kind === "wrong" ? [`${video.name}: ${outcome.text}`] : [];
+        });
+        expect(wrong).toEqual([]);
       }),
       { numRuns: 40 },
     );

@@ -73,6 +73,8 @@ describe("the photo folders", () => {
 describe("whether a delivered code is the photo's", () => {
   const upc = { set: "upca-4", id: "1", file: "", expected: "023942431015" };
   const ean = { set: "ean13-2", id: "1", file: "", expected: "9780804816632" };
+  // A book whose photo shows its price code whole under the ISBN its text names.
+  const book = { set: "ean13-2", id: "23", file: "", expected: "1920081045006" };
   test.each([
     [upc, "023942431015", true],
     [upc, "0023942431015", true],
@@ -80,6 +82,9 @@ describe("whether a delivered code is the photo's", () => {
     [ean, "9780804816632", true],
     [ean, "09780804816632", false],
     [ean, "1920081045006", false],
+    [book, "1920081045006", true],
+    [book, "9784872348880", true],
+    [book, "9780804816632", false],
   ])("%#: %s", (photo, text, expected) => {
     expect(isExpectedCode(photo, text)).toBe(expected);
   });

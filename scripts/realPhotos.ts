@@ -176,13 +176,29 @@ export function realVideos(size: FrameSize, photos = listRealPhotos()): RealVide
 }
 
 /**
- * Whether a delivered text is the photo's code. A UPC-A code is also an EAN-13 code with a
- * leading zero, and the decoder may deliver either.
+ * Codes printed in a photo beside the one its text names, as the photo shows them: a book's ISBN
+ * with the price code under it, both whole in the picture. A scan of either is a code on the label.
  */
+const ALSO_IN_VIEW: Readonly<Record<string, readonly string[]>> = {
+  "ean13-2/20": ["1920081045006"],
+  "ean13-2/23": ["9784872348880"],
+  "ean13-2/24": ["1920081045006"],
+  "ean13-2/28": ["9784872348880"],
+};
+
+/**
+ * Every text that is right for the photo: its code, any other code printed in it, and each UPC-A
+ * among them also as its EAN-13 (a leading zero), which the decoder may deliver instead.
+ */
+export function rightCodes(photo: RealPhoto): string[] {
+  if (photo.expected === undefined) return [];
+  const codes = [photo.expected, ...(ALSO_IN_VIEW[`${photo.set}/${photo.id}`] ?? [])];
+  return codes.flatMap((code) => (code.length === 12 ? [code, `0${code}`] : [code]));
+}
+
+/** Whether a delivered text is the photo's code (see rightCodes). */
 export function isExpectedCode(photo: RealPhoto, text: string): boolean {
-  const { expected } = photo;
-  if (expected === undefined) return false;
-  return text === expected || (expected.length === 12 && text === `0${expected}`);
+  return rightCodes(photo).includes(text);
 }
 
 /** The frames of one video, made on demand. */

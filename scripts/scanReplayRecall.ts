@@ -1,7 +1,8 @@
 // How many test videos a confirmation rule gets right, wrong or not at all, replayed over the
-// decoder's reads (scripts/fixtures/frameReads.json) under slow-phone schedules, per frame size and
-// picture folder, for the rule in use and the looser ones weighed against it. A rule whose wrong
-// count is not 0 under every schedule is out, whatever it wins.
+// decoder's reads (scripts/fixtures/frameReads.json and handHeldReads.json) under slow-phone
+// schedules, empty bands sharpened or not, per frame size, still or hand-held, and picture folder,
+// for the rule in use and the looser ones weighed against it. A rule whose wrong count is not 0
+// under every schedule is out, whatever it wins.
 // Run: node --import tsx scripts/scanReplayRecall.ts
 import {
   type AcceptanceRule,
@@ -12,12 +13,16 @@ import {
   usable,
 } from "../lib/scanner/acceptance.ts";
 import {
+  ALWAYS_SHARPENED,
   everyNth,
   expandRead,
+  loadHeldFixture,
   loadReplayFixture,
+  NEVER_SHARPENED,
   type ReplayVideo,
   replay,
   type Schedule,
+  type Sharpening,
 } from "./scanReplay.ts";
 
 const STREAM = 120;
@@ -25,6 +30,7 @@ const STREAM = 120;
 /** The rules weighed: the one in use, the stricter one before it, and looser ones. */
 export const RULES: Readonly<Record<string, AcceptanceRule>> = {
   "in use": DEFAULT_RULE,
+  "no run over empty frames (before)": { ...DEFAULT_RULE, bridgedSpan: 0 },
   "fitting reads away from the line on turned lines (before)": {
     ...DEFAULT_RULE,
     fittingAwayFromLine: false,
@@ -85,14 +91,28 @@ interface Tally {
   nothing: number;
 }
 
-export function weigh(videos: readonly ReplayVideo[], rule: AcceptanceRule) {
+/** Empty bands sharpened on every frame, on none, on every other: how the scanner may keep up. */
+const SHARPENINGS: readonly Sharpening[] = [
+  ALWAYS_SHARPENED,
+  NEVER_SHARPENED,
+  (nth) => nth % 2 === 0,
+  (nth) => nth % 2 === 1,
+];
+
+export function weigh(
+  videos: readonly ReplayVideo[],
+  rule: AcceptanceRule,
+  sharpening: Sharpening = ALWAYS_SHARPENED,
+) {
   const make = () => new ReadAcceptance(rule);
   const all = schedules();
   const wrong = new Set<string>();
   for (const video of videos) {
     for (const schedule of all) {
-      const outcome = replay(video, schedule, make);
-      if (outcome.kind === "wrong") wrong.add(`${video.size} ${video.name}: ${outcome.text}`);
+      for (const how of SHARPENINGS) {
+        const outcome = replay(video, schedule, make, how);
+        if (outcome.kind === "wrong") wrong.add(`${video.size} ${video.name}: ${outcome.text}`);
+      }
     }
   }
   const tallies = new Map<string, Tally>();
@@ -100,7 +120,7 @@ export function weigh(videos: readonly ReplayVideo[], rule: AcceptanceRule) {
   for (const video of videos) {
     // Recall on the fastest schedule and on every 2nd frame: the worse of the two counts.
     const outcomes = [everyNth(1, 0, STREAM), everyNth(2, 0, STREAM), everyNth(2, 1, STREAM)].map(
-      (s) => replay(video, s, make).kind,
+      (s) => replay(video, s, make, sharpening).kind,
     );
     const kind = outcomes.includes("wrong")
       ? "wrong"
@@ -186,8 +206,11 @@ export function fittingWrongReads(videos: readonly ReplayVideo[], rule: Acceptan
   }));
 }
 
+/** The set a video belongs to: its frame size, and whether it is hand-held. */
+const setOf = (video: ReplayVideo) => `${video.size}${video.held ? " hand-held" : ""}`;
+
 function main(): void {
-  const videos = loadReplayFixture();
+  const videos = [...loadReplayFixture(), ...loadHeldFixture()];
   process.stdout.write("reads missing 0 / 1 / 2 / 3 or more digits by their bars\n");
   for (const [kind, counts] of Object.entries(missesByKind(videos))) {
     process.stdout.write(`  ${kind}: ${counts.join(" / ")}\n`);
@@ -200,25 +223,32 @@ function main(): void {
       `  ${row.key}: ${row.pictures} pictures, ${row.lines} lines, ${row.distance}, ${row.counted ? "counted" : "not counted"}\n`,
     );
   }
-  const sizes = [...new Set(videos.map((v) => v.size))];
+  const sets = [...new Set(videos.map(setOf))];
+  const ways: readonly [string, Sharpening][] = [
+    ["empty bands sharpened", ALWAYS_SHARPENED],
+    ["none sharpened", NEVER_SHARPENED],
+  ];
   for (const [name, rule] of Object.entries(RULES)) {
-    process.stdout.write(`\n${name}\n`);
-    for (const size of sizes) {
-      const { wrong, tallies, goal } = weigh(
-        videos.filter((v) => v.size === size),
-        rule,
-      );
-      const pct = ({ right, of }: { right: number; of: number }) =>
-        `${right}/${of} (${((100 * right) / (of || 1)).toFixed(1)}%)`;
-      process.stdout.write(
-        `  ${size}: wrong under some schedule ${wrong.length}; read on half the frames or more: right ${pct(goal.half)}; read on some frame: right ${pct(goal.some)}\n`,
-      );
-      for (const [key, t] of tallies) {
-        process.stdout.write(
-          `    ${key}: ${t.right} right, ${t.wrong} wrong, ${t.nothing} nothing\n`,
+    for (const [how, sharpening] of ways) {
+      process.stdout.write(`\n${name}, ${how}\n`);
+      for (const size of sets) {
+        const { wrong, tallies, goal } = weigh(
+          videos.filter((v) => setOf(v) === size),
+          rule,
+          sharpening,
         );
+        const pct = ({ right, of }: { right: number; of: number }) =>
+          `${right}/${of} (${((100 * right) / (of || 1)).toFixed(1)}%)`;
+        process.stdout.write(
+          `  ${size}: wrong under some schedule ${wrong.length}; read on half the frames or more: right ${pct(goal.half)}; read on some frame: right ${pct(goal.some)}\n`,
+        );
+        for (const [key, t] of tallies) {
+          process.stdout.write(
+            `    ${key}: ${t.right} right, ${t.wrong} wrong, ${t.nothing} nothing\n`,
+          );
+        }
+        for (const line of wrong.slice(0, 8)) process.stdout.write(`    wrong: ${line}\n`);
       }
-      for (const line of wrong.slice(0, 8)) process.stdout.write(`    wrong: ${line}\n`);
     }
   }
 }

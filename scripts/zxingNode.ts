@@ -3,9 +3,10 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { formatsForMode, ScanMode } from "../lib/scanner/formats.ts";
-import { readBandFirst } from "../lib/scanner/frameBand.ts";
+import { type Pixels, readBandFirst } from "../lib/scanner/frameBand.ts";
 import { rgbaPlane } from "../lib/scanner/moduleFit.ts";
 import { type DecodedRead, decodedReads, readerOptions } from "../lib/scanner/readerOptions.ts";
+import { sharpener } from "../lib/scanner/sharpen.ts";
 import { type LumaFrame, toRgba } from "./scanFrames.ts";
 
 const require = createRequire(import.meta.url);
@@ -27,6 +28,15 @@ export function prepareNodeDecoder(): Promise<unknown> {
 /** The scanner's own reader options for scan mode 1. */
 const OPTIONS = readerOptions(formatsForMode(ScanMode.BARCODE));
 
+async function readPart(part: Pixels): Promise<DecodedRead[]> {
+  return decodedReads(
+    await readBarcodes(part as ImageData, OPTIONS),
+    part.width,
+    part.height,
+    rgbaPlane(part),
+  );
+}
+
 /** Decodes one frame given as RGBA pixels (what a canvas hands over), as the scanner does. */
 export async function decodeRgba(
   width: number,
@@ -34,19 +44,38 @@ export async function decodeRgba(
   data: Uint8ClampedArray,
 ): Promise<DecodedRead[]> {
   await prepareNodeDecoder();
-  const pixels = { width, height, data, colorSpace: "srgb" } as ImageData;
-  // As the scanner reads a frame while it keeps up: the band around the line, then the rest.
-  const { results } = await readBandFirst(pixels, async (part) =>
-    decodedReads(
-      await readBarcodes(part as ImageData, OPTIONS),
-      part.width,
-      part.height,
-      rgbaPlane(part),
-    ),
-  );
+  // As the scanner reads a frame while it keeps up and does not sharpen: the band around the line,
+  // then the rest.
+  const { results } = await readBandFirst({ width, height, data }, readPart);
   return [...results];
 }
 
 export function decodeLuma(frame: LumaFrame): Promise<DecodedRead[]> {
   return decodeRgba(frame.width, frame.height, toRgba(frame));
+}
+
+const sharpen = sharpener();
+
+/**
+ * Both reads a frame may get from the scanner: `plain`, the band then the whole frame; and, where
+ * the band alone reads nothing, `sharpened`, the band read again sharpened (empty where it is not
+ * read, or reads nothing). Which of them the scanner decodes depends on how it keeps up.
+ */
+export async function decodeBothWays(
+  frame: LumaFrame,
+): Promise<{ readonly plain: DecodedRead[]; readonly sharpened: DecodedRead[] }> {
+  await prepareNodeDecoder();
+  const pixels = { width: frame.width, height: frame.height, data: toRgba(frame) };
+  const plain = [...(await readBandFirst(pixels, readPart)).results];
+  let asked = false;
+  const { results } = await readBandFirst(
+    pixels,
+    readPart,
+    () => false,
+    (band) => {
+      asked = true;
+      return sharpen(band);
+    },
+  );
+  return { plain, sharpened: asked ? [...results] : [] };
 }
