@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import { afterEach, describe, expect, test } from "vitest";
-import { appFrameParts } from "../appFrame.fixture";
-import { AppFrame } from "../main";
-import type { LookupOutcome } from "../provider/ZYV_provider";
-import { reply } from "../testing/stockReplies";
+import { appFrameParts } from "./appFrame.fixture";
+import { AppFrame } from "./main";
+import type { LookupOutcome } from "./provider/ZYV_provider";
+import { reply } from "./testing/stockReplies";
 
 afterEach(cleanup);
 
