@@ -16,13 +16,18 @@ import { chromiumPath, PHONE as PHONE_SCREEN, QUIET_FLAGS } from "../scripts/chr
 import { type RunningService, startService } from "../server/service.ts";
 import { readServerSettings } from "../server/settings.ts";
 import { compiledCodeBytes } from "./heapSnapshot.ts";
+import {
+  asReferencePhone,
+  type Calibration,
+  calibrationRow,
+  referencePhone,
+} from "./referencePhone.ts";
 import { median } from "./stats.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = path.join(ROOT, "dist");
 const ORIGIN = `https://localhost:${SERVICE_PORT}`;
-const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 const PHONE = { ...PHONE_SCREEN, ignoreHTTPSErrors: true } as const;
 
@@ -93,11 +98,6 @@ function initialDownload(): BenchRow[] {
   ];
 }
 
-async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-}
-
 // In-page scripts are passed as text: the TypeScript loader would otherwise wrap the functions in
 // helpers that do not exist in the page.
 const WHEN_USABLE = `new Promise((resolve) => {
@@ -126,13 +126,13 @@ async function timeToInteractive(page: Page): Promise<number> {
   return page.evaluate(WHEN_USABLE) as Promise<number>;
 }
 
-async function firstLoad(browser: Browser): Promise<BenchRow[]> {
+async function firstLoad(browser: Browser, phone: Calibration): Promise<BenchRow[]> {
   const cold: number[] = [];
   const warm: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
-    await throttle(page, CPU_SLOWDOWN);
+    await asReferencePhone(page, phone);
     cold.push(await timeToInteractive(page));
     // Wait until the service worker has installed and controls the page, then load again.
     await page.evaluate("navigator.serviceWorker.ready.then(() => true)");
@@ -143,13 +143,13 @@ async function firstLoad(browser: Browser): Promise<BenchRow[]> {
   }
   return [
     {
-      name: `first load to usable code page, cold (CPU ${CPU_SLOWDOWN}× slower)`,
+      name: "first load to usable code page, cold (at the reference phone)",
       value: median(cold),
       unit: "ms",
       note: `median of ${RUNS}`,
     },
     {
-      name: `first load to usable code page, service worker warm (CPU ${CPU_SLOWDOWN}×)`,
+      name: "first load to usable code page, service worker warm (at the reference phone)",
       value: median(warm),
       unit: "ms",
       note: `median of ${RUNS}; ratio to cold ${(median(warm) / median(cold)).toFixed(2)}`,
@@ -186,7 +186,7 @@ const RECORD_REPLIES = `
   window.fetch = async (...args) => { const r = await fetch0(...args); window.__replies.push(performance.now()); return r; };
 `;
 
-async function replyToPaint(browser: Browser, rows: number): Promise<number> {
+async function replyToPaint(browser: Browser, rows: number, phone: Calibration): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext(PHONE);
@@ -195,7 +195,7 @@ async function replyToPaint(browser: Browser, rows: number): Promise<number> {
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/`);
     await page.locator("input[inputmode=numeric]").waitFor();
-    await throttle(page, CPU_SLOWDOWN);
+    await asReferencePhone(page, phone);
     await page.locator("input[inputmode=numeric]").fill("000012");
     const painted = page.evaluate(whenPainted(rows)) as Promise<number>;
     await page.getByRole("button", { name: "ค้นหา" }).click();
@@ -293,8 +293,6 @@ async function memory(browser: Browser): Promise<BenchRow[]> {
       name: "JS heap after 1,000 lookup round trips",
       value: after1000.heapMB,
       unit: "MB",
-      budget: "≤ 1.2× after 10",
-      withinBudget: after1000.heapMB <= 1.2 * after10.heapMB,
       note: `ratio to 10: ${(after1000.heapMB / after10.heapMB).toFixed(2)}; to 500: ${(after1000.heapMB / after500.heapMB).toFixed(2)}`,
     },
     // The two parts of that growth: the engine's compiled code, which follows how much code a lookup
@@ -309,6 +307,8 @@ async function memory(browser: Browser): Promise<BenchRow[]> {
       name: "JS heap less compiled code after 1,000 round trips",
       value: data1000,
       unit: "MB",
+      budget: "≤ 1.2× after 10",
+      withinBudget: data1000 <= 1.2 * data10,
       note: `after 10: ${data10.toFixed(2)} MB; ratio to 10: ${(data1000 / data10).toFixed(2)}`,
     },
     {
@@ -357,11 +357,12 @@ const bench: Bench = {
         executablePath: chromiumPath(),
         args: [...QUIET_FLAGS, "--ignore-certificate-errors"],
       });
-      rows.push(...(await firstLoad(browser)));
+      const phone = await referencePhone(browser);
+      rows.push(calibrationRow(phone), ...(await firstLoad(browser, phone)));
       for (const n of [20, 1000]) {
         rows.push({
-          name: `typed lookup: reply received to result page painted, ${n} rows (CPU ${CPU_SLOWDOWN}×)`,
-          value: await replyToPaint(browser, n),
+          name: `typed lookup: reply received to result page painted, ${n} rows (at the reference phone)`,
+          value: await replyToPaint(browser, n, phone),
           unit: "ms",
           note: `median of ${RUNS}`,
         });

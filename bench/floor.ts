@@ -1,27 +1,45 @@
-// The app against the floor: a hand-written page that fetches the same reply from the same server,
-// JSON.parses it and writes the same texts in plain divs with the same fonts. Both pages run in
-// the same headless Chromium, turn about, and every time is taken inside the page; the ratios
-// say what the app's structure costs over the least that could do the job.
+// The app against two floors, hand-written pages that fetch the same reply from the same server:
+// the honest floor, which draws the app's own screens (its first screen and style sheet, the
+// result page's markup put in the code page's place, Qty checked as a 64-bit integer) with the
+// least script, and the bare floor, which JSON.parses the reply and writes the same texts in plain
+// divs with the same fonts. All run in the same headless Chromium, turn about, slowed to the
+// reference phone, and every time is taken inside the page; the ratios to the honest floor say
+// what the app's structure costs over the least that draws the same pixels.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { chromiumPath, PHONE as PHONE_SCREEN, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { FLOOR_PATH, type FloorServer, replyRows, startFloorServer } from "./floorServer.ts";
-import { INSTALL_CLOCK, whenTextPainted, whenUsable } from "./pageClock.ts";
+import { HONEST_FLOOR_PATH } from "./honestFloor.ts";
+import { INSTALL_CLOCK, type ResultTimes, whenResultPainted, whenUsable } from "./pageClock.ts";
+import {
+  asReferencePhone,
+  type Calibration,
+  calibrationRow,
+  referencePhone,
+} from "./referencePhone.ts";
 import { median } from "./stats.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 // FLOOR_DIST=<folder> measures a build made elsewhere (another commit's, say) instead of this one.
 const OTHER_DIST = process.env.FLOOR_DIST;
-export const SLOW = 4;
 // Medians of 5 in the record; FLOOR_RUNS=n takes more runs when comparing changes on a busy machine.
 const RUNS = Number(process.env.FLOOR_RUNS ?? 5);
 const PHONE = { ...PHONE_SCREEN, ignoreHTTPSErrors: true } as const;
 
+/** A CPU for a measurement: the reference phone's, or the host's own. */
+export type Cpu = Calibration | "host";
+export const cpuName = (cpu: Cpu) => (cpu === "host" ? "CPU 1×" : "at the reference phone");
+
+/** What is read, at the top of any result: the title (the item code) and the first box. */
+const READABLE = ["8850999000012", "WH0001"] as const;
+/** The button whose face tells that the code page is drawn in Kanit. */
+const SEARCH_LABEL = "ค้นหา";
+
 export interface Subject {
-  readonly name: "app" | "floor";
+  readonly name: "app" | "honest" | "bare";
   readonly path: string;
   /**
    * What is typed in the code field: the same product for both, which the real service must hold.
@@ -59,8 +77,22 @@ export const APP: Subject = {
     })`);
   },
 };
-export const FLOOR: Subject = {
-  name: "floor",
+/** The app's own first screen and style sheet, the least script (bench/floorPage/honest.js). */
+export const HONEST: Subject = {
+  name: "honest",
+  path: HONEST_FLOOR_PATH,
+  typed: "8850999000012",
+  usable: APP.usable,
+  field: APP.field,
+  // The app's own font preloads, as in the app.
+  settled: "Promise.resolve()",
+  async back(page) {
+    await page.getByRole("button", { name: "กลับ" }).click();
+    await page.locator(APP.field).waitFor();
+  },
+};
+export const BARE: Subject = {
+  name: "bare",
   path: FLOOR_PATH,
   typed: "8850999000012",
   usable: ["#lookup[data-ready], #code, #lookup button", 3],
@@ -74,18 +106,20 @@ export const FLOOR: Subject = {
   back: async () => {},
 };
 
-async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+async function slowTo(page: Page, cpu: Cpu): Promise<void> {
+  if (cpu !== "host") await asReferencePhone(page, cpu);
 }
 
-/** Each run of two subjects, turn about, so that drift in the machine hits both alike. */
+const SUBJECTS = [APP, HONEST, BARE] as const;
+
+/** Each run of the subjects, in turn and in a turning order, so that drift hits all alike. */
 export async function interleaved<T>(
   run: (subject: Subject) => Promise<T>,
 ): Promise<Record<Subject["name"], T[]>> {
-  const out: Record<Subject["name"], T[]> = { app: [], floor: [] };
+  const out: Record<Subject["name"], T[]> = { app: [], honest: [], bare: [] };
   for (let i = 0; i < RUNS; i++) {
-    for (const subject of i % 2 === 0 ? [APP, FLOOR] : [FLOOR, APP]) {
+    for (let j = 0; j < SUBJECTS.length; j++) {
+      const subject = SUBJECTS[(i + j) % SUBJECTS.length] as Subject;
       out[subject.name].push(await run(subject));
     }
   }
@@ -93,7 +127,7 @@ export async function interleaved<T>(
 }
 
 export interface ColdStart {
-  /** ms from navigation start to the first frame painted with the subject usable */
+  /** ms from navigation start to the first frame painted with the subject usable, in Kanit */
   readonly painted: number;
   /** The protocol the page itself came over ("h2", "http/1.1"), as the browser reports it. */
   readonly protocol: string;
@@ -146,18 +180,19 @@ export function waterfall(fetched: readonly Fetched[]): string {
     .join("\n");
 }
 
-/** A cold start of the subject in a new context, with an empty cache, at `SLOW`× CPU. */
+/** A cold start of the subject in a new context, with an empty cache, at the reference phone. */
 export async function coldStart(
   browser: Browser,
   origin: string,
   subject: Subject,
+  cpu: Calibration,
 ): Promise<ColdStart> {
   const context = await browser.newContext(PHONE);
   try {
     const [selector, count] = subject.usable;
-    await context.addInitScript(`window.__usable = ${whenUsable(selector, count)};`);
+    await context.addInitScript(`window.__usable = ${whenUsable(selector, count, SEARCH_LABEL)};`);
     const page = await context.newPage();
-    await throttle(page, SLOW);
+    await slowTo(page, cpu);
     await page.goto(`${origin}${subject.path}`, { waitUntil: "commit" });
     const { painted } = (await page.evaluate("window.__usable")) as { painted: number };
     const fetched = (await page.evaluate(FETCHED_BEFORE(painted))) as Fetched[];
@@ -173,7 +208,13 @@ export async function coldStart(
 }
 
 export interface Phases {
+  /** press → first frame painted */
   readonly total: number;
+  /** press → the title and first box drawn, and the opacity they were drawn at */
+  readonly readable: number;
+  readonly readableOpacity: number;
+  /** press → both at full opacity */
+  readonly opaque: number;
   /** click → reply body read */
   readonly request: number;
   /** body read → result text in the DOM */
@@ -190,16 +231,14 @@ async function timedLookup(page: Page, subject: Subject, rows: number): Promise<
   const box = await page.getByRole("button", { name: "ค้นหา" }).boundingBox();
   if (box === null) throw new Error(`${subject.name}: no search button on screen`);
   const marker = `WH${String(rows).padStart(4, "0")}`;
-  await page.evaluate(`window.__result = ${whenTextPainted(marker, true)}; undefined`);
+  await page.evaluate(`window.__result = ${whenResultPainted(marker, READABLE, true)}; undefined`);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  const t = (await page.evaluate("window.__result")) as {
-    click: number;
-    body: number;
-    dom: number;
-    painted: number;
-  };
+  const t = (await page.evaluate("window.__result")) as ResultTimes;
   return {
     total: t.painted - t.click,
+    readable: t.readable - t.click,
+    readableOpacity: t.readableOpacity,
+    opaque: t.opaque - t.click,
     request: t.body - t.click,
     render: t.dom - t.body,
     paint: t.painted - t.dom,
@@ -213,15 +252,15 @@ async function settle(page: Page, subject: Subject): Promise<void> {
 }
 
 /**
- * A lookup at the given CPU slowdown in a freshly loaded page that has settled: its first one,
- * or a later one, after one lookup and the way back, as staff do all day.
+ * A lookup on the given CPU in a freshly loaded page that has settled: its first one, or a later
+ * one, after one lookup and the way back, as staff do all day.
  */
 export async function lookup(
   browser: Browser,
   origin: string,
   subject: Subject,
   rows: number,
-  rate: number,
+  cpu: Cpu,
   which: "first" | "later",
 ): Promise<Phases> {
   const context = await browser.newContext(PHONE);
@@ -230,14 +269,14 @@ export async function lookup(
     const page = await context.newPage();
     await page.goto(`${origin}${subject.path}`);
     const [selector, count] = subject.usable;
-    await page.evaluate(whenUsable(selector, count));
+    await page.evaluate(whenUsable(selector, count, SEARCH_LABEL));
     await settle(page, subject);
     if (which === "later") {
       await timedLookup(page, subject, rows);
       await subject.back(page);
       await settle(page, subject);
     }
-    await throttle(page, rate);
+    await slowTo(page, cpu);
     return await timedLookup(page, subject, rows);
   } finally {
     await context.close();
@@ -246,19 +285,34 @@ export async function lookup(
 
 export const ms = (v: number) => `${v.toFixed(v >= 100 ? 0 : 1)} ms`;
 
+/** Each subject's median of one figure. */
+export type Medians = Record<Subject["name"], number>;
+
+export function mediansOf<T>(
+  runs: Record<Subject["name"], T[]>,
+  figure: (run: T) => number,
+): Medians {
+  return {
+    app: median(runs.app.map(figure)),
+    honest: median(runs.honest.map(figure)),
+    bare: median(runs.bare.map(figure)),
+  };
+}
+
+/** The app's figure, its goal against the honest floor, and both floors in the note. */
 export function ratioRow(
   name: string,
-  app: number,
-  floor: number,
+  m: Medians,
   goal?: { text: string; max: number },
+  more = "",
 ): BenchRow {
-  const ratio = app / floor;
+  const honest = m.app / m.honest;
   return {
     name,
-    value: app,
+    value: m.app,
     unit: "ms",
-    note: `floor ${ms(floor)}; ratio ${ratio.toFixed(2)}×; median of ${RUNS}, interleaved`,
-    ...(goal ? { budget: goal.text, withinBudget: ratio <= goal.max } : {}),
+    note: `honest floor ${ms(m.honest)}, ratio ${honest.toFixed(2)}×; bare floor ${ms(m.bare)}, ratio ${(m.app / m.bare).toFixed(2)}×; median of ${RUNS}, interleaved${more}`,
+    ...(goal ? { budget: goal.text, withinBudget: honest <= goal.max } : {}),
   };
 }
 
@@ -274,34 +328,33 @@ async function lookupRows(
   browser: Browser,
   server: FloorServer,
   rows: number,
-  rate: number,
+  cpu: Cpu,
   options: { goal?: { text: string; max: number }; phases?: boolean; which?: "first" | "later" },
 ): Promise<BenchRow[]> {
   const which = options.which ?? "first";
   server.setReply(replyRows(rows));
-  const runs = await interleaved((s) => lookup(browser, server.origin, s, rows, rate, which));
-  const of = (name: Subject["name"], key: keyof Phases) => median(runs[name].map((r) => r[key]));
-  const what = which === "first" ? "" : ", a later lookup";
+  const runs = await interleaved((s) => lookup(browser, server.origin, s, rows, cpu, which));
+  const of = (key: keyof Phases) => mediansOf(runs, (r) => r[key]);
+  const what = `${rows} rows${which === "first" ? "" : ", a later lookup"} (${cpuName(cpu)})`;
+  const opacity = mediansOf(runs, (r) => r.readableOpacity);
   const out = [
     ratioRow(
-      `press "ค้นหา" → result painted, ${rows} rows${what} (CPU ${rate}×)`,
-      of("app", "total"),
-      of("floor", "total"),
+      `press "ค้นหา" → result readable, ${what}`,
+      of("readable"),
       options.goal,
+      `; drawn at opacity ${opacity.app.toFixed(2)} (floors ${opacity.honest.toFixed(2)}, ${opacity.bare.toFixed(2)})`,
     ),
+    ratioRow(`press "ค้นหา" → first frame, ${what}`, of("total")),
   ];
   if (options.phases) {
-    for (const [key, label] of PHASES) {
-      out.push(
-        ratioRow(`  ${rows} rows, CPU ${rate}×: ${label}`, of("app", key), of("floor", key)),
-      );
-    }
+    out.push(ratioRow(`  ${what}: press → result at full opacity`, of("opaque")));
+    for (const [key, label] of PHASES) out.push(ratioRow(`  ${what}: ${label}`, of(key)));
   }
   return out;
 }
 
 const bench: Bench = {
-  title: "app vs floor page",
+  title: "app vs floor pages",
   async run() {
     if (OTHER_DIST === undefined) await build({ root: ROOT, logLevel: "warn" });
     const server = await startFloorServer(OTHER_DIST ?? path.join(ROOT, "dist"));
@@ -312,25 +365,29 @@ const bench: Bench = {
         args: [...QUIET_FLAGS, "--ignore-certificate-errors"],
       });
       const b = browser;
-      const rows: BenchRow[] = [];
+      const phone = await referencePhone(b);
+      const rows: BenchRow[] = [calibrationRow(phone)];
       rows.push(
-        ...(await lookupRows(b, server, 20, SLOW, {
-          goal: { text: "≤ 1.3× floor", max: 1.3 },
+        ...(await lookupRows(b, server, 20, phone, {
+          goal: { text: "≤ 1.1× honest floor", max: 1.1 },
           phases: true,
         })),
-        ...(await lookupRows(b, server, 20, SLOW, { which: "later" })),
-        ...(await lookupRows(b, server, 1000, SLOW, { goal: { text: "≤ 1.0× floor", max: 1.0 } })),
+        ...(await lookupRows(b, server, 20, phone, { which: "later" })),
+        ...(await lookupRows(b, server, 1000, phone, {
+          goal: { text: "≤ 1.1× honest floor", max: 1.1 },
+        })),
       );
-      const cold = await interleaved(async (s) => (await coldStart(b, server.origin, s)).painted);
+      const cold = await interleaved(
+        async (s) => (await coldStart(b, server.origin, s, phone)).painted,
+      );
       rows.push(
         ratioRow(
-          `navigation start → usable code page, cold (CPU ${SLOW}×)`,
-          median(cold.app),
-          median(cold.floor),
-          { text: "≤ 1.2× floor", max: 1.2 },
+          `navigation start → usable code page drawn in Kanit, cold (${cpuName(phone)})`,
+          mediansOf(cold, (t) => t),
+          { text: "≤ 1.1× honest floor", max: 1.1 },
         ),
       );
-      rows.push(...(await lookupRows(b, server, 20, 1, { phases: true })));
+      rows.push(...(await lookupRows(b, server, 20, "host", { phases: true })));
       return rows;
     } finally {
       await browser?.close();

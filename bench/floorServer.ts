@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { LOOKUP_PATH, type ReplyRow, replyJson, SERVICE_PORT } from "../contract/stockLookup.ts";
 import { SECURITY_HEADERS } from "../server/http/httpPolicy.ts";
 import { loadOrCreateCertificate } from "../server/tls/tls.ts";
+import { HONEST_FLOOR_PATH, honestFloorHtml } from "./honestFloor.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FLOOR_DIR = path.join(ROOT, "bench", "floorPage");
@@ -70,6 +71,7 @@ export async function startFloorServer(distDir: string): Promise<FloorServer> {
     ips: ["127.0.0.1", "::1"],
   });
   let reply = Buffer.from(replyJson([]));
+  const honest = Buffer.from(honestFloorHtml(distDir));
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
     const url = new URL(request.url ?? "/", "https://localhost");
     const headers: Record<string, string> = { ...SECURITY_HEADERS };
@@ -85,6 +87,16 @@ export async function startFloorServer(distDir: string): Promise<FloorServer> {
         });
         response.end(reply);
       });
+      return;
+    }
+    if (request.method === "GET" && url.pathname === HONEST_FLOOR_PATH) {
+      response.writeHead(200, {
+        ...headers,
+        "content-type": TYPES[".html"] as string,
+        "content-length": honest.length,
+        "cache-control": "no-cache",
+      });
+      response.end(honest);
       return;
     }
     const file = request.method === "GET" ? fileFor(distDir, url.pathname) : undefined;

@@ -32,31 +32,94 @@ const AFTER_FRAME = `const afterFrame = (then) => requestAnimationFrame(() => {
     else setTimeout(then, 0);
   });`;
 
+// The opacity an element is drawn at: its own times its ancestors'. Reads computed style (which a
+// frame computes anyway, and which holds the opacity a running animation has reached in that
+// frame), never layout.
+const DRAWN_OPACITY = `const drawnOpacity = (element) => {
+    let opacity = 1;
+    for (let e = element; e !== null; e = e.parentElement) {
+      opacity *= Number.parseFloat(getComputedStyle(e).opacity);
+    }
+    return opacity;
+  };`;
+
+/** Seen by the clock of a lookup, all ms on the page's clock. */
+export interface ResultTimes {
+  readonly click: number;
+  readonly body: number;
+  /** The last row's text is in the DOM. */
+  readonly dom: number;
+  /** The first frame painted after that. */
+  readonly painted: number;
+  /** The first frame painted with the title and the first box showing (drawn above opacity 0). */
+  readonly readable: number;
+  /** The opacity they were drawn at in that frame. */
+  readonly readableOpacity: number;
+  /** The first frame painted with both at full opacity. */
+  readonly opaque: number;
+}
+
 /**
- * A promise, in the page, of the time of the first frame painted after `marker` is in the DOM,
- * and of the time it got there. Only nodes added from now on count, so a result already on
- * screen from an earlier lookup does not.
+ * A promise, in the page, of the times of a lookup's result: `last` (the last row's text) in the
+ * DOM and the first frame painted after it; the first frame that shows `readable` (the title's
+ * and the first box's texts), and the first that shows them at full opacity. Only nodes added
+ * from now on count, so a result already on screen from an earlier lookup does not.
  */
-export const whenTextPainted = (marker: string, arm: boolean) => `new Promise((resolve) => {
+export const whenResultPainted = (
+  last: string,
+  readable: readonly string[],
+  arm: boolean,
+) => `new Promise((resolve) => {
   ${AFTER_FRAME}
-  const marker = ${JSON.stringify(marker)};
+  ${DRAWN_OPACITY}
+  const last = ${JSON.stringify(last)};
+  const readable = ${JSON.stringify(readable)};
   const clock = window.__clock;
   clock.click = NaN;
   clock.body = NaN;
   clock.armed = ${arm};
-  const has = (node) => (node.nodeType === 1 || node.nodeType === 3) && node.textContent.includes(marker);
-  const done = (dom) => {
-    afterFrame(() => {
-      clock.armed = false;
-      resolve({ click: clock.click, body: clock.body, dom, painted: performance.now() });
-    });
+  const has = (node) => (node.nodeType === 1 || node.nodeType === 3) && node.textContent.includes(last);
+  // The newest element showing the text: a new page comes after the pages it covers.
+  const holderOf = (text) => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let found = null;
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (node.data.includes(text) && node.parentElement.closest("[hidden]") === null) {
+        found = node.parentElement;
+      }
+    }
+    return found;
   };
+  const times = { dom: NaN, painted: NaN, readable: NaN, readableOpacity: NaN, opaque: NaN };
+  const frames = (holders, started) => requestAnimationFrame(() => {
+    const opacity = Math.min(...holders.map(drawnOpacity));
+    const first = Number.isNaN(times.painted);
+    const shows = opacity > 0 && Number.isNaN(times.readable);
+    const full = opacity >= 0.999;
+    afterFrame(() => {
+      const now = performance.now();
+      if (first) times.painted = now;
+      if (shows) {
+        times.readable = now;
+        times.readableOpacity = opacity;
+      }
+      if (full) times.opaque = now;
+    });
+    // Two seconds of frames at most: a page that never shows its text is reported as such.
+    if (full || performance.now() - started > 2000) {
+      afterFrame(() => {
+        clock.armed = false;
+        resolve({ click: clock.click, body: clock.body, ...times });
+      });
+    } else frames(holders, started);
+  });
   const observer = new MutationObserver((records) => {
     for (const record of records) {
       for (const node of record.addedNodes) {
         if (has(node)) {
           observer.disconnect();
-          return done(performance.now());
+          times.dom = performance.now();
+          return frames(readable.map(holderOf), times.dom);
         }
       }
     }
@@ -66,15 +129,28 @@ export const whenTextPainted = (marker: string, arm: boolean) => `new Promise((r
 
 /**
  * The same, for a page being loaded: resolves with the time of the first frame painted after
- * `count` elements match `selector`, none of them disabled. Checked as the parser or a script
- * changes the document, so it can be installed before the document has a body.
+ * `count` elements match `selector`, none of them disabled, and the button that says `button` is
+ * drawn in its own font, loaded (not a fallback shown while it comes). Checked as the parser or a
+ * script changes the document and as fonts load, so it can be installed before the document has
+ * a body.
  */
-export const whenUsable = (selector: string, count: number) => `new Promise((resolve) => {
+export const whenUsable = (
+  selector: string,
+  count: number,
+  button: string,
+) => `new Promise((resolve) => {
   ${AFTER_FRAME}
   const selector = ${JSON.stringify(selector)};
+  const label = ${JSON.stringify(button)};
+  const inItsFont = () => {
+    const found = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === label);
+    if (found === undefined) return false;
+    const style = getComputedStyle(found);
+    return document.fonts.check(style.fontWeight + " " + style.fontSize + " " + style.fontFamily, label);
+  };
   const ready = () => {
     const found = document.querySelectorAll(selector);
-    return found.length >= ${count} && [...found].every((e) => !e.disabled);
+    return found.length >= ${count} && [...found].every((e) => !e.disabled) && inItsFont();
   };
   let settled = false;
   const done = () => {
@@ -86,5 +162,6 @@ export const whenUsable = (selector: string, count: number) => `new Promise((res
   };
   const observer = new MutationObserver(() => { if (ready()) done(); });
   observer.observe(document, { childList: true, subtree: true, attributes: true });
+  document.fonts.addEventListener("loadingdone", () => { if (ready()) done(); });
   if (ready()) done();
 })`;

@@ -24,6 +24,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
 import { SERVICE_PORT } from "../contract/stockLookup.ts";
@@ -32,16 +33,18 @@ import { databasePath } from "../server/store/openStore.ts";
 import { openSqliteStore } from "../server/store/sqliteStore.ts";
 import type { StockData } from "../server/store/stockStore.ts";
 import {
-  APP,
+  BARE,
   coldStart,
-  FLOOR,
+  cpuName,
   interleaved,
   lookup,
+  mediansOf,
   ratioRow,
-  SLOW,
   type Subject,
   waterfall,
 } from "./floor.ts";
+import { HONEST_FLOOR_PATH, honestFloorHtml } from "./honestFloor.ts";
+import { type Calibration, calibrationRow, referencePhone } from "./referencePhone.ts";
 import { median } from "./stats.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
@@ -125,7 +128,7 @@ function storeData(): StockData {
   return {
     products: [
       {
-        itemcode: FLOOR.typed,
+        itemcode: BARE.typed,
         name1: "น้ำดื่มบริสุทธิ์ 600 มล.",
         unitcode: "ขวด",
         shelfCode: "A01",
@@ -135,18 +138,26 @@ function storeData(): StockData {
     ],
     warehouses,
     stock: warehouses.map((w, i) => ({
-      itemcode: FLOOR.typed,
+      itemcode: BARE.typed,
       whcode: w.whcode,
       qty: BigInt(i * 7 - 3),
     })),
   };
 }
 
-/** The built app with the floor page and its fonts under /floor/, as one static folder. */
+/** The built app with the floor pages and their fonts under /floor/, as one static folder. */
 function staticFolder(dir: string): string {
   const folder = path.join(dir, "static");
-  cpSync(OTHER_DIST ?? path.join(ROOT, "dist"), folder, { recursive: true });
+  const dist = OTHER_DIST ?? path.join(ROOT, "dist");
+  cpSync(dist, folder, { recursive: true });
   cpSync(path.join(ROOT, "bench", "floorPage"), path.join(folder, "floor"), { recursive: true });
+  const honest = path.join(folder, ...HONEST_FLOOR_PATH.split("/"));
+  mkdirSync(honest, { recursive: true });
+  // Compressed beside it, as the build writes the app's page: both come over the wire alike.
+  const html = honestFloorHtml(dist);
+  writeFileSync(path.join(honest, "index.html"), html);
+  writeFileSync(path.join(honest, "index.html.gz"), gzipSync(html, { level: 9 }));
+  writeFileSync(path.join(honest, "index.html.br"), brotliCompressSync(html));
   const fonts = path.join(folder, "floor", "fonts");
   mkdirSync(fonts, { recursive: true });
   for (const script of ["thai", "latin"]) {
@@ -323,11 +334,16 @@ interface Link {
   readonly origin: string;
 }
 
-async function measureLink(browser: Browser, link: Link, http: string): Promise<BenchRow[]> {
-  const cold = await interleaved((s: Subject) => coldStart(browser, link.origin, s));
+async function measureLink(
+  browser: Browser,
+  link: Link,
+  http: string,
+  phone: Calibration,
+): Promise<BenchRow[]> {
+  const cold = await interleaved((s: Subject) => coldStart(browser, link.origin, s, phone));
   if (SHOW_WATERFALL) {
-    for (const s of [APP.name, FLOOR.name]) {
-      for (const c of cold[s]) {
+    for (const [s, starts] of Object.entries(cold)) {
+      for (const c of starts) {
         process.stderr.write(
           `${link.name}, ${http}, ${s}: usable at ${c.painted.toFixed(0)} ms\n${waterfall(c.fetched)}\n`,
         );
@@ -335,29 +351,28 @@ async function measureLink(browser: Browser, link: Link, http: string): Promise<
     }
   }
   const protocols = (s: Subject["name"]) => [...new Set(cold[s].map((c) => c.protocol))].join("/");
-  const painted = (s: Subject["name"]) => median(cold[s].map((c) => c.painted));
   const connections = (s: Subject["name"]) => median(cold[s].map((c) => c.connections));
   const kb = (s: Subject["name"]) =>
     median(cold[s].map((c) => c.fetched.reduce((sum, f) => sum + f.bytes, 0))) / 1024;
-  const looked = await interleaved((s) => lookup(browser, link.origin, s, ROWS, SLOW, "first"));
-  const total = (s: Subject["name"]) => median(looked[s].map((p) => p.total));
+  const fetched = (s: Subject["name"]) => `${connections(s)} connection(s), ${kb(s).toFixed(0)} KB`;
+  const looked = await interleaved((s) => lookup(browser, link.origin, s, ROWS, phone, "first"));
   const where = `${link.name}, ${http}`;
-  const coldRow = ratioRow(
-    `${where}: navigation start → usable code page, cold (CPU ${SLOW}×)`,
-    painted(APP.name),
-    painted(FLOOR.name),
-    { text: "≤ 1.2× floor", max: 1.2 },
-  );
+  const goal = { text: "≤ 1.1× honest floor", max: 1.1 };
   return [
-    {
-      ...coldRow,
-      note: `${coldRow.note}; came over ${protocols("app")} (floor ${protocols("floor")}); before usable: ${connections("app")} connection(s), ${kb("app").toFixed(0)} KB (floor ${connections("floor")}, ${kb("floor").toFixed(0)} KB)`,
-    },
     ratioRow(
-      `${where}: press "ค้นหา" → result painted, ${ROWS} rows (CPU ${SLOW}×)`,
-      total(APP.name),
-      total(FLOOR.name),
-      { text: "≤ 1.3× floor", max: 1.3 },
+      `${where}: navigation start → usable code page drawn in Kanit, cold (${cpuName(phone)})`,
+      mediansOf(cold, (c) => c.painted),
+      goal,
+      `; came over ${protocols("app")} (floors ${protocols("honest")}, ${protocols("bare")}); before usable: ${fetched("app")} (honest floor ${fetched("honest")}, bare ${fetched("bare")})`,
+    ),
+    ratioRow(
+      `${where}: press "ค้นหา" → result readable, ${ROWS} rows (${cpuName(phone)})`,
+      mediansOf(looked, (p) => p.readable),
+      goal,
+    ),
+    ratioRow(
+      `${where}: press "ค้นหา" → first frame, ${ROWS} rows (${cpuName(phone)})`,
+      mediansOf(looked, (p) => p.total),
     ),
   ];
 }
@@ -393,6 +408,7 @@ async function inside(): Promise<void> {
       { name: "loopback", origin: `https://localhost:${SERVICE_PORT}` },
       { name: "30 ms link", origin: `https://${ADDRESSES.service}:${SERVICE_PORT}` },
     ];
+    let phone: Calibration | undefined;
     for (const [http, flags] of [
       ["HTTP/2 allowed", []],
       ["HTTP/1.1 forced", ["--disable-http2"]],
@@ -401,7 +417,11 @@ async function inside(): Promise<void> {
         executablePath: chromiumPath(),
         args: [...QUIET_FLAGS, trust, ...flags],
       });
-      for (const link of links) rows.push(...(await measureLink(browser, link, http)));
+      if (phone === undefined) {
+        phone = await referencePhone(browser);
+        rows.push(calibrationRow(phone));
+      }
+      for (const link of links) rows.push(...(await measureLink(browser, link, http, phone)));
       await browser.close();
       browser = undefined;
     }

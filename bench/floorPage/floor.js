@@ -1,4 +1,6 @@
 // The least a page can do for a lookup: one fetch, JSON.parse, the same texts in plain divs.
+import { lookUp } from "./lookup.js";
+
 const form = document.getElementById("lookup");
 const field = document.getElementById("code");
 const result = document.getElementById("result");
@@ -14,13 +16,7 @@ function line(label, value) {
 
 form.addEventListener("submit", async (event) => {
   event.preventDefault();
-  const reply = await fetch("/stock/barcode/ZYV/ZYV", {
-    method: "POST",
-    headers: { "Content-Type": "application/json; charset=UTF-8" },
-    body: JSON.stringify({ code: field.value }),
-    cache: "no-store",
-  });
-  const rows = JSON.parse(await reply.text()).response;
+  const rows = JSON.parse(await lookUp(field.value)).response;
   const first = rows[0];
   const out = document.createDocumentFragment();
   out.append(
