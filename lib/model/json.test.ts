@@ -1,19 +1,50 @@
-import { isLosslessNumber, LosslessNumber } from "lossless-json";
+import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
 import { describe, expect, test } from "vitest";
 import {
+  type EngineJsonParse,
   isJsonObject,
   type JsonValue,
+  jsonParser,
+  nativeJsonParser,
   parseJson,
   parseJsonInScript,
   parseJsonNatively,
   stringifyJson,
 } from "./json";
 
-// Every engine reads replies alike: the app's parser, lossless-json's, and the engine's own
-// JSON.parse where this engine gives revivers the number source (Node 21 and later).
+// Stand-ins for the two kinds of engine, so that both of the app's paths run on any Node: one
+// whose JSON.parse hands revivers each number's source text (as Chromium's does), one whose does
+// not (as Node 20's and older phones' do).
+const engineWithSource: EngineJsonParse = (text, reviver) =>
+  parse(
+    text,
+    (key, value) =>
+      isLosslessNumber(value)
+        ? reviver(key, Number(value.value), { source: value.value })
+        : reviver(key, value, {}),
+    { onDuplicateKey: ({ newValue }) => newValue },
+  );
+const engineWithoutSource: EngineJsonParse = (text, reviver) =>
+  JSON.parse(text, (key, value) => reviver(key, value));
+const engines: Array<[string, EngineJsonParse]> = [
+  ["an engine that hands revivers the number source", engineWithSource],
+  ["an engine that does not", engineWithoutSource],
+];
+
+// Every engine reads replies alike: the app's parser on each kind of engine, lossless-json's, and
+// the engine's own JSON.parse where it gives revivers the number source (this one's, on Node 21
+// and later).
 const parsers: Array<[string, (text: string) => JsonValue]> = [
   ["parseJson", parseJson],
   ["lossless-json", parseJsonInScript],
+  ...engines.map(([name, engine]): [string, (text: string) => JsonValue] => [
+    `parseJson on ${name}`,
+    jsonParser(nativeJsonParser(engine)),
+  ]),
+  [
+    "JSON.parse of an engine that hands the source",
+    nativeJsonParser(engineWithSource) as typeof parseJson,
+  ],
   ...(parseJsonNatively ? [["JSON.parse", parseJsonNatively] as [string, typeof parseJson]] : []),
 ];
 
@@ -56,6 +87,26 @@ describe.each(parsers)("%s", (_name, parseJson) => {
 describe("parseJson", () => {
   test("names the position of a syntax error, whichever parser read the text", () => {
     expect(() => parseJson('{"status": true,}')).toThrow(/at position 16/);
+  });
+
+  test.each(engines)("on %s, names the position of a syntax error too", (_name, engine) => {
+    expect(() => jsonParser(nativeJsonParser(engine))('{"status": true,}')).toThrow(
+      /at position 16/,
+    );
+  });
+});
+
+describe("nativeJsonParser", () => {
+  test("takes the engine's JSON.parse only where it hands revivers the number source", () => {
+    expect(nativeJsonParser(engineWithoutSource)).toBeUndefined();
+    expect(nativeJsonParser(engineWithSource)).toBeTypeOf("function");
+  });
+
+  test("reads Qty beyond double precision from its source, not from the rounded double", () => {
+    const read = nativeJsonParser(engineWithSource) as typeof parseJson;
+    const row = read('{"Qty": 9223372036854775807, "x": 0.1}') as Record<string, JsonValue>;
+    expect(row.Qty).toEqual(new LosslessNumber("9223372036854775807"));
+    expect(row.x).toEqual(new LosslessNumber("0.1"));
   });
 });
 

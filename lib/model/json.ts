@@ -18,6 +18,12 @@ interface ReviverContext {
   readonly source?: string;
 }
 
+/** An engine's `JSON.parse`, as far as a reviver sees it. */
+export type EngineJsonParse = (
+  text: string,
+  reviver: (key: string, value: unknown, context?: ReviverContext) => unknown,
+) => unknown;
+
 function numberFromSource(_key: string, value: unknown, context?: ReviverContext): unknown {
   if (typeof value !== "number") return value;
   if (context?.source === undefined) throw new TypeError("JSON.parse gave no number source");
@@ -29,9 +35,11 @@ function numberFromSource(_key: string, value: unknown, context?: ReviverContext
  * hands revivers that text (Chromium 114, Firefox 135, Safari 18.4, Node 21 and later); else
  * undefined. Several times faster than a parser in script, which shows on a slow phone.
  */
-export const parseJsonNatively: ((text: string) => JsonValue) | undefined = (() => {
+export function nativeJsonParser(
+  engineParse: EngineJsonParse,
+): ((text: string) => JsonValue) | undefined {
   let source: string | undefined;
-  JSON.parse("1.0", (_key, value, context?: ReviverContext) => {
+  engineParse("1.0", (_key, value, context) => {
     source = context?.source;
     return value;
   });
@@ -47,9 +55,29 @@ export const parseJsonNatively: ((text: string) => JsonValue) | undefined = (() 
       texts.set(value, value);
       return value;
     };
-    return JSON.parse(text, revive) as JsonValue;
+    return engineParse(text, revive) as JsonValue;
   };
-})();
+}
+
+export const parseJsonNatively = nativeJsonParser(JSON.parse as EngineJsonParse);
+
+/**
+ * The app's JSON reader over the engine's, where there is one (see `nativeJsonParser`), else over
+ * lossless-json's: the same values either way.
+ */
+export function jsonParser(
+  native: ((text: string) => JsonValue) | undefined,
+): (text: string) => JsonValue {
+  if (native === undefined) return parseJsonInScript;
+  return (text) => {
+    try {
+      return native(text);
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+      return parseJsonInScript(text);
+    }
+  };
+}
 
 /**
  * Parses JSON text keeping every number as a LosslessNumber. Throws SyntaxError on bad JSON, with
@@ -57,15 +85,7 @@ export const parseJsonNatively: ((text: string) => JsonValue) | undefined = (() 
  * every debug log. A key given twice keeps its last value, as the platform's JSON reader does;
  * a "__proto__" key becomes an ordinary own member.
  */
-export function parseJson(text: string): JsonValue {
-  if (parseJsonNatively === undefined) return parseJsonInScript(text);
-  try {
-    return parseJsonNatively(text);
-  } catch (error) {
-    if (!(error instanceof SyntaxError)) throw error;
-    return parseJsonInScript(text);
-  }
-}
+export const parseJson: (text: string) => JsonValue = jsonParser(parseJsonNatively);
 
 /** Writes compact JSON text (LosslessNumber written as its source text). */
 export function stringifyJson(value: JsonValue): string {
