@@ -11,7 +11,8 @@
 // The factor is solved for on a fixed workload of the same loops plus style and layout of Thai
 // lines at the result page's text size: its time at 1× times (host index / reference index) is
 // what it would take on the phone, and the throttle is adjusted until the workload takes that.
-import type { Browser, Page } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { chromiumPath, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { median } from "./stats.ts";
 import type { BenchRow } from "./types.ts";
 
@@ -144,18 +145,35 @@ export async function calibrate(browser: Browser): Promise<Calibration> {
 
 let calibrated: Promise<Calibration> | undefined;
 
+function inherited(): Calibration | undefined {
+  const text = process.env[ENV_KEY];
+  return text === undefined ? undefined : (JSON.parse(text) as Calibration);
+}
+
 /**
  * This run's calibration: measured once in the first process that asks, then handed down to the
  * processes it starts through their environment, so every page bench of a run uses one factor.
  */
 export function referencePhone(browser: Browser): Promise<Calibration> {
-  const inherited = process.env[ENV_KEY];
-  if (inherited !== undefined) return Promise.resolve(JSON.parse(inherited) as Calibration);
+  const known = inherited();
+  if (known !== undefined) return Promise.resolve(known);
   calibrated ??= calibrate(browser).then((calibration) => {
     process.env[ENV_KEY] = JSON.stringify(calibration);
     return calibration;
   });
   return calibrated;
+}
+
+/** The same, for a bench that has no browser of its own at hand: calibrated in one of its own. */
+export async function referencePhoneOnItsOwn(): Promise<Calibration> {
+  const known = inherited();
+  if (known !== undefined) return known;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+  try {
+    return await referencePhone(browser);
+  } finally {
+    await browser.close();
+  }
 }
 
 /** Slows the page's main thread to the reference phone's. */

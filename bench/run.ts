@@ -4,8 +4,17 @@ import os from "node:os";
 import type { Bench, BenchRow } from "./types.ts";
 
 const modules: string[] = process.argv.slice(2);
-/** The heading that starts the hand-written side-by-side sections of BENCHMARKS.md. */
-const SIDE_BY_SIDE = "## Before and after";
+/**
+ * The headings that start the hand-written part of BENCHMARKS.md (the goals and why, then the
+ * side-by-side sections): a full run keeps everything from the first of them on.
+ */
+const HAND_WRITTEN = ["## Goals", "## Before and after"];
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(", ");
+const loadAtStart = load();
 
 async function loadBenches(): Promise<Bench[]> {
   const names = modules.length > 0 ? modules : (await import("./index.ts")).benchNames;
@@ -32,16 +41,28 @@ for (const bench of await loadBenches()) {
   }
 }
 
-const header = `Benchmarks ${new Date().toISOString().slice(0, 10)} on ${os.cpus()[0]?.model ?? "?"} ×${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
+const header = `Benchmarks ${new Date().toISOString().slice(0, 10)} on ${os.cpus()[0]?.model ?? "?"} ×${os.cpus().length}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}; load average (1, 5, 15 min) ${loadAtStart} at the start, ${load()} at the end`;
+const mark = (row: BenchRow) =>
+  row.withinBudget === undefined ? "" : row.withinBudget ? " ✓" : " ✗";
+const goals = rows.filter(({ row }) => row.budget !== undefined);
 const lines = [
   header,
   "",
   "| benchmark | figure | value | budget | note |",
   "|---|---|---|---|---|",
-  ...rows.map(({ bench, row }) => {
-    const mark = row.withinBudget === undefined ? "" : row.withinBudget ? " ✓" : " ✗";
-    return `| ${bench} | ${row.name} | ${formatValue(row.value)} ${row.unit} | ${row.budget ?? ""}${mark} | ${row.note ?? ""} |`;
-  }),
+  ...rows.map(
+    ({ bench, row }) =>
+      `| ${bench} | ${row.name} | ${formatValue(row.value)} ${row.unit} | ${row.budget ?? ""}${mark(row)} | ${row.note ?? ""} |`,
+  ),
+  "",
+  `The goals of this run, ${goals.filter(({ row }) => row.withinBudget).length} of ${goals.length} met:`,
+  "",
+  "| benchmark | figure | value | goal |",
+  "|---|---|---|---|",
+  ...goals.map(
+    ({ bench, row }) =>
+      `| ${bench} | ${row.name} | ${formatValue(row.value)} ${row.unit} | ${row.budget}${mark(row)} |`,
+  ),
 ];
 process.stdout.write(`${lines.join("\n")}\n`);
 
@@ -51,8 +72,9 @@ if (modules.length === 0) {
     "# Benchmarks",
     "",
     "Written by `npm run bench` (every benchmark, one run). Timings are medians of several runs;",
-    "each ratio compares two figures of the same run. Browser figures are headless Chromium, with",
-    "the CPU slowed 4× where the figure says so.",
+    "each ratio compares two figures of the same run. Browser figures are headless Chromium, its",
+    "CPU throttled to the reference phone's where the figure says so: the factor is measured for",
+    'this host at the start of the run and printed in the first row ("Goals" below says which phone).',
     "",
     ...lines,
     "",
@@ -61,7 +83,7 @@ if (modules.length === 0) {
   // full run replaces only the table above them.
   const file = new URL("../BENCHMARKS.md", import.meta.url);
   const before = existsSync(file) ? readFileSync(file, "utf8") : "";
-  const kept = before.indexOf(`\n${SIDE_BY_SIDE}`);
-  if (kept >= 0) record.push(before.slice(kept + 1));
+  const starts = HAND_WRITTEN.map((h) => before.indexOf(`\n${h}`)).filter((i) => i >= 0);
+  if (starts.length > 0) record.push(before.slice(Math.min(...starts) + 1));
   writeFileSync(file, record.join("\n"));
 }

@@ -1,5 +1,5 @@
 // Decoder speed: per-frame decode time of the scanner's wasm path in headless Chromium with the
-// CPU slowed 4× (a mid-range phone), the same frames in Node for reference, and how long a scan
+// CPU slowed to the reference phone's (bench/referencePhone.ts), the same frames in Node for reference, and how long a scan
 // takes from the call to the delivered code. Figures only; nothing here fails on a time.
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -19,10 +19,12 @@ import {
   writeScanVideo,
 } from "../scripts/scanVideos.ts";
 import { decodeRgba, prepareNodeDecoder } from "../scripts/zxingNode.ts";
+import { referencePhoneOnItsOwn } from "./referencePhone.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
-const CPU_SLOWDOWN = 4;
+/** Chromium's CPU throttle for the reference phone, measured as the bench starts. */
+let CPU_SLOWDOWN = Number.NaN;
 const FRAMES_TIMED = 60;
 const SCANS_TIMED = 5;
 const VIDEOS = ["ean13-640x480", "ean13-1280x720"].map(scanVideo);
@@ -593,7 +595,7 @@ function ensureVideo(video: ScanVideo): string {
 const EMPTY_VIDEOS = [scanVideo("nocode-640x480"), NOCODE_720P];
 
 /**
- * Camera frames the worker decodes each second at 4× CPU while nothing is in view, reading the
+ * Camera frames the worker decodes each second at the reference phone while nothing is in view, reading the
  * band around the scan line first (and the rest when it keeps up), against the baseline of the
  * same build reading the whole of every frame.
  */
@@ -623,7 +625,7 @@ async function framesDecodedRows(): Promise<BenchRow[]> {
     const median = (values: number[]) => summary(values).median;
     const each = (values: number[]) => values.map((v) => v.toFixed(1)).join(", ");
     return {
-      name: `app ${CPU_SLOWDOWN}× slow, ${size(video)}, nothing in view: camera frames decoded per second`,
+      name: `app at the reference phone, ${size(video)}, nothing in view: camera frames decoded per second`,
       value: median(band),
       unit: "frames/s",
       note: `median of ${FPS_ROUNDS} (${each(band)}); the worker reads the band around the scan line, the whole frame when in time, else once in a few frames (decodeWorkerCore.ts); baseline, the whole of every frame: ${median(whole).toFixed(1)}/s (${each(whole)}); ratio ${(median(band) / median(whole)).toFixed(2)}`,
@@ -632,14 +634,14 @@ async function framesDecodedRows(): Promise<BenchRow[]> {
 }
 
 /**
- * "สแกน" to the confirmation dialog in the app at 4× CPU: the first scan of fresh browsers once the
+ * "สแกน" to the confirmation dialog in the app at the reference phone: the first scan of fresh browsers once the
  * page has readied the scanner while idle, against the scans after it; decoded in the worker, and
  * on the page as the baseline.
  */
 async function appScanRows(origin: string): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const video of VIDEOS) {
-    const name = `app ${CPU_SLOWDOWN}× slow, ${size(video)}: "สแกน" to confirmation dialog`;
+    const name = `app at the reference phone, ${size(video)}: "สแกน" to confirmation dialog`;
     const goal = (ms: number) =>
       video.width === 640 ? { budget: "≤ 250 ms", withinBudget: ms <= 250 } : {};
     for (const decodeOn of ["worker", "page"] as const) {
@@ -648,7 +650,7 @@ async function appScanRows(origin: string): Promise<BenchRow[]> {
       const later = summary(times.later).median;
       const how =
         decodeOn === "worker"
-          ? `decoded in the worker (slowed ${CPU_SLOWDOWN}× too)`
+          ? `decoded in the worker (slowed alike)`
           : "decoded on the page, workers removed: the baseline";
       rows.push(
         {
@@ -728,6 +730,7 @@ const FPS_ROUNDS = 3;
 const scannerBench: Bench = {
   title: "scanner",
   async run(): Promise<BenchRow[]> {
+    CPU_SLOWDOWN = (await referencePhoneOnItsOwn()).rate;
     // SCANNER_BENCH=frames measures only the frames decoded per second; =scans only the app's
     // first and later scans.
     if (process.env.SCANNER_BENCH === "frames") return framesDecodedRows();
@@ -757,24 +760,24 @@ const scannerBench: Bench = {
           const note = `read ${read}; ${frames.width}×${frames.height} track; native detector: ${native ? "yes" : "no"}`;
           rows.push(
             {
-              name: `Chromium ${CPU_SLOWDOWN}× slow, ${size(video)}: decode on the page, median`,
+              name: `Chromium at the reference phone, ${size(video)}: decode on the page, median`,
               value: median,
               unit: "ms",
               note,
             },
             {
-              name: `Chromium ${CPU_SLOWDOWN}× slow, ${size(video)}: decode on the page, p95`,
+              name: `Chromium at the reference phone, ${size(video)}: decode on the page, p95`,
               value: p95,
               unit: "ms",
             },
             {
-              name: `Chromium ${CPU_SLOWDOWN}× slow, ${size(video)}: of which frame copy, median`,
+              name: `Chromium at the reference phone, ${size(video)}: of which frame copy, median`,
               value: summary(frames.copyTimes).median,
               unit: "ms",
               note: "drawImage + getImageData into the reused canvas",
             },
             {
-              name: `Chromium ${CPU_SLOWDOWN}× slow: wasm ready after import`,
+              name: `Chromium at the reference phone: wasm ready after import`,
               value: frames.wasmReadyMs,
               unit: "ms",
               note: size(video),
@@ -789,10 +792,10 @@ const scannerBench: Bench = {
           }
           const scanTimes = summary(scans);
           rows.push({
-            name: `Chromium ${CPU_SLOWDOWN}× slow, ${size(video)}: scan() call to code, median of ${SCANS_TIMED}`,
+            name: `Chromium at the reference phone, ${size(video)}: scan() call to code, median of ${SCANS_TIMED}`,
             value: scanTimes.median,
             unit: "ms",
-            note: `delivered ${delivered}; camera open + two agreeing reads, decoded in the worker (slowed ${CPU_SLOWDOWN}× too)`,
+            note: `delivered ${delivered}; camera open + two agreeing reads, decoded in the worker (slowed alike)`,
           });
         });
       }
@@ -804,7 +807,7 @@ const scannerBench: Bench = {
       rows.push(...(await appScanRows(app.origin)));
       const onPage = await mainThreadWhileScanning(app.origin, "page");
       const inWorker = await mainThreadWhileScanning(app.origin, "worker");
-      const load = `app ${CPU_SLOWDOWN}× slow, 1280×720, scanning ${SCANNING_MS / 1000} s: main thread`;
+      const load = `app at the reference phone, 1280×720, scanning ${SCANNING_MS / 1000} s: main thread`;
       const longTasks = (l: ScanningLoad) =>
         `${l.longTasks.length} long tasks (≥ ${LONG_TASK_MS} ms) seen by the page, longest ${Math.max(0, ...l.longTasks).toFixed(0)} ms; ${l.framesPerSecond.toFixed(1)} frames decoded/s`;
       rows.push(
