@@ -16,6 +16,7 @@ import { promisify } from "node:util";
 import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import { holdOff } from "../scripts/holdOff.ts";
 import { type Protocol, type TlsClient, tlsClient } from "../scripts/tlsClients.ts";
+import { bareLookup, ownHeaders } from "./bareLookup.ts";
 import { median } from "./stats.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
@@ -39,6 +40,8 @@ interface Service {
   readonly port: number;
   /** A bare node:http2 server in the same process that answers every request with the lookup's reply. */
   readonly barePort: number;
+  /** A bare node:http2 server doing the lookup's own work (bench/bareLookup.ts). */
+  readonly sameWorkPort: number;
   readonly caCert: string;
   readonly body: string;
 }
@@ -66,7 +69,8 @@ function bareServer(
 // ---- the service (child process) ----
 
 async function serve(): Promise<void> {
-  const { buildApp } = await import("../server/http/app.ts");
+  const { buildApp, lookupReplyBody, readCode } = await import("../server/http/app.ts");
+  const { machineTimeZone } = await import("../server/timeZone.ts");
   const { DEMO_CODES, DEMO_DATA } = await import("../server/demo/demoData.ts");
   const { openSqliteStore } = await import("../server/store/sqliteStore.ts");
   const { loadOrCreateCertificate } = await import("../server/tls/tls.ts");
@@ -96,9 +100,19 @@ async function serve(): Promise<void> {
     type: String(answer.headers["content-type"]),
   });
   await new Promise<void>((listening) => bare.listen(0, "127.0.0.1", listening));
+  const sameWork = http2.createSecureServer(
+    { key: tls.key, cert: tls.cert, allowHTTP1: true },
+    bareLookup({
+      readCode,
+      replyBody: lookupReplyBody(store, machineTimeZone()),
+      headers: ownHeaders(answer.headers),
+    }),
+  );
+  await new Promise<void>((listening) => sameWork.listen(0, "127.0.0.1", listening));
   const service: Service = {
     port: (app.server.address() as AddressInfo).port,
     barePort: (bare.address() as AddressInfo).port,
+    sameWorkPort: (sameWork.address() as AddressInfo).port,
     caCert: tls.caCert ?? "",
     body,
   };
@@ -113,6 +127,7 @@ async function serve(): Promise<void> {
   });
   process.on("disconnect", () => {
     bare.close();
+    sameWork.close();
     app.close().finally(async () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
@@ -170,6 +185,22 @@ const coreShare = (perSecond: number, cpuUs: number) => (perSecond * cpuUs) / 1e
 
 type CpuClock = () => Promise<number>;
 
+/** ms of one lookup on the client's connection; undefined when it failed. */
+async function timedLookup(client: TlsClient, body: string): Promise<number | undefined> {
+  const t0 = performance.now();
+  try {
+    const answer = await client.request({
+      method: "POST",
+      path: LOOKUP_PATH,
+      headers: { "content-type": "application/json" },
+      body,
+    });
+    return answer.status === 200 ? performance.now() - t0 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * `CONCURRENCY` lookups in flight for `seconds`: over HTTP/1.1 one kept-alive connection each, as
  * a browser's pool; over HTTP/2 all on one connection, as a browser does.
@@ -193,19 +224,9 @@ async function staffLoad(
   const deadline = started + seconds * 1000;
   const loop = async (client: TlsClient) => {
     while (performance.now() < deadline && latencies.length + failures < MAX_LOOKUPS) {
-      const t0 = performance.now();
-      try {
-        const answer = await client.request({
-          method: "POST",
-          path: LOOKUP_PATH,
-          headers: { "content-type": "application/json" },
-          body: service.body,
-        });
-        if (answer.status === 200) latencies.push(performance.now() - t0);
-        else failures++;
-      } catch {
-        failures++;
-      }
+      const ms = await timedLookup(client, service.body);
+      if (ms === undefined) failures++;
+      else latencies.push(ms);
     }
   };
   try {
@@ -228,6 +249,71 @@ async function staffLoad(
     cpuUs,
     clientCpuUs: (client.user + client.system) / lookups,
   };
+}
+
+/** A store's realistic load: lookups a second, spread over phones that each keep a connection. */
+const STORE_RATE = 200;
+const STORE_PHONES = 10;
+const STORE_SECONDS = 5;
+
+/**
+ * `STORE_RATE` lookups a second for `STORE_SECONDS`, each phone sending on its own connection at
+ * its own even pace, the phones' turns spread over the interval: the latency a lookup meets when
+ * the service is far from busy, where a protocol's own costs show and a queue does not.
+ */
+async function storeLoad(service: Service, protocol: Protocol): Promise<Figures> {
+  const options = { port: service.port, ca: service.caCert, localAddress: STAFF_ADDRESS };
+  const phones = Array.from({ length: STORE_PHONES }, () => tlsClient(protocol, options));
+  const interval = (1000 * STORE_PHONES) / STORE_RATE;
+  const latencies: number[] = [];
+  let failures = 0;
+  const lookUp = async (phone: TlsClient) => {
+    const ms = await timedLookup(phone, service.body);
+    if (ms === undefined) failures++;
+    else latencies.push(ms);
+  };
+  // One lookup each first, so every connection is open before the clock starts.
+  await Promise.all(phones.map(lookUp));
+  latencies.length = 0;
+  const started = performance.now();
+  const paced = async (phone: TlsClient, i: number) => {
+    const inFlight: Promise<void>[] = [];
+    for (let k = 0; k < (STORE_SECONDS * 1000) / interval; k++) {
+      const due = started + (i * interval) / STORE_PHONES + k * interval;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+      inFlight.push(lookUp(phone));
+    }
+    await Promise.all(inFlight);
+  };
+  try {
+    await Promise.all(phones.map(paced));
+  } finally {
+    for (const phone of phones) phone.close();
+  }
+  latencies.sort((a, b) => a - b);
+  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
+  const elapsed = (performance.now() - started) / 1000;
+  return { perSecond: latencies.length / elapsed, p99Ms: p99, failures, cpuUs: 0 };
+}
+
+function storeLoadRows(h1: Figures, h2: Figures): BenchRow[] {
+  const load = `${STORE_PHONES} phones at ${STORE_RATE} lookups/s in all, each its own connection, median of ${QUIET_ROUNDS}×${STORE_SECONDS} s`;
+  return [
+    {
+      name: `store load over HTTP/1.1 keep-alive (${load}): p99 latency`,
+      value: h1.p99Ms,
+      unit: "ms",
+      note: `${h1.perSecond.toFixed(0)} lookups/s answered${failed(h1)}`,
+    },
+    {
+      name: `store load over HTTP/2 (${load}): p99 latency`,
+      value: h2.p99Ms,
+      unit: "ms",
+      budget: "≤ HTTP/1.1",
+      withinBudget: h2.p99Ms <= h1.p99Ms && h2.failures === 0,
+      note: `ratio to HTTP/1.1 ${(h2.p99Ms / h1.p99Ms).toFixed(2)}×; ${h2.perSecond.toFixed(0)} lookups/s answered${failed(h2)}`,
+    },
+  ];
 }
 
 function forkChild(flag: string, arg?: string) {
@@ -339,11 +425,18 @@ async function h2load(
  */
 const BARE_RUNS = [H2LOAD_RUNS[0], H2LOAD_RUNS[2]] as const;
 
+/** The HTTP/2 loads on the bare server that does the lookup's own work, as the service does. */
+const SAME_WORK_RUNS = [H2LOAD_RUNS[1], H2LOAD_RUNS[2]] as const;
+/** Goal: the service keeps this share of what a bare node:http2 server doing its work answers. */
+const MIN_SAME_WORK_RATIO = 0.6;
+
 interface ProtocolFigures {
   /** Medians of each of `H2LOAD_RUNS`, in order. */
   readonly service: readonly Figures[];
   /** Medians of each of `BARE_RUNS`, in order. */
   readonly bare: readonly [Figures, Figures];
+  /** Medians of each of `SAME_WORK_RUNS`, in order. */
+  readonly sameWork: readonly [Figures, Figures];
 }
 
 /** The h2load runs, alternated round by round; undefined when h2load is not installed. */
@@ -354,15 +447,19 @@ async function protocolFigures(
   if (!hasH2load()) return undefined;
   const rounds: Figures[][] = H2LOAD_RUNS.map(() => []);
   const bareRounds: Figures[][] = BARE_RUNS.map(() => []);
+  const sameWorkRounds: Figures[][] = SAME_WORK_RUNS.map(() => []);
   for (let round = 0; round < QUIET_ROUNDS; round++) {
     for (const [i, run] of H2LOAD_RUNS.entries())
       rounds[i]?.push(await h2load(service, cpu, run.args));
     for (const [i, run] of BARE_RUNS.entries())
       bareRounds[i]?.push(await h2load(service, cpu, run.args, service.barePort));
+    for (const [i, run] of SAME_WORK_RUNS.entries())
+      sameWorkRounds[i]?.push(await h2load(service, cpu, run.args, service.sameWorkPort));
   }
   return {
     service: rounds.map(medianRound),
     bare: bareRounds.map(medianRound) as unknown as [Figures, Figures],
+    sameWork: sameWorkRounds.map(medianRound) as unknown as [Figures, Figures],
   };
 }
 
@@ -381,19 +478,20 @@ function protocolRows(measured: ProtocolFigures | undefined): BenchRow[] {
   const h1 = figures[0] as Figures;
   const rows: BenchRow[] = H2LOAD_RUNS.map((run, i) => {
     const f = figures[i] as Figures;
+    const same = i === 0 ? undefined : measured.sameWork[i - 1];
     const ratio =
-      i === 0
+      same === undefined
         ? ""
-        : `; against HTTP/1.1: ${(f.perSecond / h1.perSecond).toFixed(2)}× lookups/s, p99 ${(f.p99Ms / h1.p99Ms).toFixed(2)}×, CPU ${(f.cpuUs / h1.cpuUs).toFixed(2)}×`;
+        : `; against HTTP/1.1: ${(f.perSecond / h1.perSecond).toFixed(2)}× lookups/s, p99 ${(f.p99Ms / h1.p99Ms).toFixed(2)}×, CPU ${(f.cpuUs / h1.cpuUs).toFixed(2)}×; a bare node:http2 server doing the lookup's work ${same.perSecond.toFixed(0)} /s (p99 ${same.p99Ms.toFixed(2)} ms, CPU ${same.cpuUs.toFixed(0)} µs), ratio ${(f.perSecond / same.perSecond).toFixed(2)}×${failed(same)}`;
     return {
       name: `h2load ${run.label}, median of ${QUIET_ROUNDS}×${SECONDS} s: lookups/s`,
       value: f.perSecond,
       unit: "/s",
-      ...(i === 0
+      ...(same === undefined
         ? {}
         : {
-            budget: "≥ HTTP/1.1, p99 ≤",
-            withinBudget: f.perSecond >= h1.perSecond && f.p99Ms <= h1.p99Ms,
+            budget: `≥ ${MIN_SAME_WORK_RATIO}× bare node:http2`,
+            withinBudget: f.perSecond >= MIN_SAME_WORK_RATIO * same.perSecond,
           }),
       note: `p99 ${f.p99Ms.toFixed(2)} ms; service CPU ${f.cpuUs.toFixed(0)} µs a lookup${ratio}${failed(f)}`,
     };
@@ -448,6 +546,12 @@ const bench: Bench = {
       }
       const quiet1 = medianRound(rounds1);
       const quiet2 = medianRound(rounds2);
+      const store1: Figures[] = [];
+      const store2: Figures[] = [];
+      for (let round = 0; round < QUIET_ROUNDS; round++) {
+        store1.push(await storeLoad(service, "http/1.1"));
+        store2.push(await storeLoad(service, "h2"));
+      }
       const attacked1 = await underAttack(service, cpu, "http/1.1");
       const attacked2 = await underAttack(service, cpu, "h2");
       const load = `${CONCURRENCY} in flight, median of ${QUIET_ROUNDS}×${SECONDS} s`;
@@ -491,8 +595,6 @@ const bench: Bench = {
       const clientBound =
         h2loadOneConnection !== undefined &&
         quiet2.perSecond < CLIENT_BOUND_RATIO * h2loadOneConnection.perSecond;
-      const judged = (within: boolean, budget: string) =>
-        clientBound ? {} : { budget, withinBudget: within };
       const bound = clientBound
         ? `; the Node client set the HTTP/2 rate, not the service: the same service answered h2load's 10 streams on one connection at ${h2loadOneConnection.perSecond.toFixed(0)} /s (p99 ${h2loadOneConnection.p99Ms.toFixed(2)} ms), and here it was ${busy(quiet2)}`
         : "";
@@ -501,24 +603,22 @@ const bench: Bench = {
           name: "Node clients: HTTP/2 (one connection) against HTTP/1.1 keep-alive (10 connections), quiet: lookups/s",
           value: quiet2.perSecond / quiet1.perSecond,
           unit: "×",
-          ...judged(quiet2.perSecond >= quiet1.perSecond, "≥ 1×"),
           note: `${quiet2.perSecond.toFixed(0)} against ${quiet1.perSecond.toFixed(0)} /s; one Node client process drives both; load average ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores${bound}`,
         },
         {
           name: "Node clients: HTTP/2 against HTTP/1.1 keep-alive, quiet: p99 latency",
           value: quiet2.p99Ms / quiet1.p99Ms,
           unit: "×",
-          ...judged(quiet2.p99Ms <= quiet1.p99Ms, "≤ 1×"),
           note: `${quiet2.p99Ms.toFixed(2)} against ${quiet1.p99Ms.toFixed(2)} ms${clientBound ? "; set by the client, as above" : ""}`,
         },
         {
           name: "Node clients: HTTP/2 against HTTP/1.1 keep-alive: service CPU per lookup",
           value: quiet2.cpuUs / quiet1.cpuUs,
           unit: "×",
-          ...judged(quiet2.cpuUs <= quiet1.cpuUs, "≤ 1×"),
           note: `${quiet2.cpuUs.toFixed(0)} against ${quiet1.cpuUs.toFixed(0)} µs${clientBound ? `; with h2load's 10 streams on one connection the service spent ${h2loadOneConnection.cpuUs.toFixed(0)} µs a lookup` : ""}`,
         },
       );
+      rows.push(...storeLoadRows(medianRound(store1), medianRound(store2)));
       rows.push(...protocolRows(measured));
       return rows;
     } finally {

@@ -13,6 +13,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { LOOKUP_PATH } from "../contract/stockLookup.ts";
+import { bareLookup, ownHeaders } from "./bareLookup.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const CHILD_FLAG = "--stock-bench-servers";
@@ -65,34 +66,10 @@ async function serve(): Promise<void> {
     headers: { "content-type": "application/json; charset=UTF-8" },
     payload: body,
   });
-  const replyHeaders = Object.fromEntries(
-    Object.entries(sample.headers).filter(
-      ([k]) => !["date", "connection", "keep-alive", "content-length"].includes(k),
-    ),
-  );
   const replyBody = lookupReplyBody(store, machineTimeZone());
   const baseline = https.createServer(
     { key: tls.key, cert: tls.cert, keepAliveTimeout: 60_000 },
-    (req, res) => {
-      const chunks: Buffer[] = [];
-      req.on("data", (c: Buffer) => chunks.push(c));
-      req.on("end", async () => {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-        } catch {
-          parsed = undefined;
-        }
-        const checked = readCode(parsed);
-        if (!checked.ok) {
-          res.writeHead(400, replyHeaders).end(JSON.stringify({ error: checked.error }));
-          return;
-        }
-        const text = await replyBody(checked.code);
-        res.writeHead(200, { ...replyHeaders, "content-length": Buffer.byteLength(text) });
-        res.end(text);
-      });
-    },
+    bareLookup({ readCode, replyBody, headers: ownHeaders(sample.headers) }),
   );
   await new Promise<void>((resolve) => baseline.listen(0, "127.0.0.1", resolve));
 
