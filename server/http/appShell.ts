@@ -1,9 +1,10 @@
 // The built app on the same origin as the lookup, and the page itself for its client-side routes.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { type CompressedTwins, compressedTwins, fileOfUrl } from "./compressedTwins.ts";
 import { answersWithPage, earlyHintLinks } from "./earlyHints.ts";
 import { sendError } from "./errorReplies.ts";
 import { isInside, staysInFolder } from "./staticFolder.ts";
@@ -39,10 +40,31 @@ function namesOtherFile(staticDir: string, url: string): boolean {
   return !isInside(staticDir, file) || existsSync(file);
 }
 
+/**
+ * Leaves in the request's Accept-Encoding only the codings of which `file` has a twin of the
+ * build's, so that @fastify/static, which would open any `.br` or `.gz` beside it, opens no other.
+ * The raw header stays as the client sent it.
+ */
+function offerOnlyTwins(request: FastifyRequest, twins: CompressedTwins, file: string): void {
+  const accepted = request.raw.headers["accept-encoding"];
+  if (accepted === undefined) return;
+  request.headers = { "accept-encoding": twins.narrow(file, accepted) };
+}
+
 async function appShell(app: FastifyInstance, options: AppShellOptions): Promise<void> {
   const staticDir = options.staticDir === null ? null : path.resolve(options.staticDir);
   const hasApp = staticDir !== null && existsSync(path.join(staticDir, "index.html"));
+  let twins: CompressedTwins | undefined;
   if (staticDir !== null && existsSync(staticDir)) {
+    // Listed once: a new build is a new start of the service.
+    const found = compressedTwins(realpathSync(staticDir));
+    twins = found;
+    app.addHook("onRequest", (request, _reply, done) => {
+      if (request.method === "GET" || request.method === "HEAD") {
+        offerOnlyTwins(request, found, fileOfUrl(request.url));
+      }
+      done();
+    });
     await app.register(fastifyStatic, {
       root: staticDir,
       index: ["index.html"],
@@ -77,6 +99,7 @@ async function appShell(app: FastifyInstance, options: AppShellOptions): Promise
   app.setNotFoundHandler(async (request, reply) => {
     // A reload on a client-side route ("/resultPage") gets the app, which then routes itself.
     if (hasApp && answersWithPage(request.method, request.url, request.headers.accept)) {
+      if (twins !== undefined) offerOnlyTwins(request, twins, "index.html");
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     }
     return sendError(reply, 404, "not found");
