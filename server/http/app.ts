@@ -8,6 +8,7 @@ import appShell from "./appShell.ts";
 import caCertificate from "./caCertificate.ts";
 import errorReplies, {
   answerClientError,
+  answerConnect,
   answerFrameworkError,
   BODY_LIMIT,
 } from "./errorReplies.ts";
@@ -70,7 +71,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   });
 
-  if (tls !== null) closeSessionsOnClose(app);
+  if (tls !== null) {
+    closeSessionsOnClose(app);
+    app.server.on("connect", answerConnect);
+  }
   await app.register(errorReplies);
   await app.register(policy, { corsOrigins: options.corsOrigins ?? [] });
   await app.register(requestLogLines);

@@ -1,6 +1,7 @@
 // Every refusal the service makes, in our words and with our headers: from a route, from Fastify's
 // own checks, and from Node's HTTP parser before Fastify sees the request.
 import http from "node:http";
+import type { Http2ServerResponse } from "node:http2";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
@@ -31,6 +32,8 @@ const CLIENT_ERRORS: Readonly<Record<string, string>> = {
 
 const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: "bad request",
+  // @fastify/static refuses these shapes of path before it looks for a file.
+  403: 'forbidden: the path has an empty, "." or ".." segment, or a NUL byte',
   408: "the request took too long to arrive",
   414: "the request line is too long",
   431: "the request headers are too large",
@@ -59,18 +62,8 @@ export function sendError(reply: FastifyReply, status: number, message: string):
   return reply.code(status).headers(SECURITY_HEADERS).type(JSON_TYPE).send(errorJson(message));
 }
 
-/**
- * Requests Node's HTTP parser rejects never reach Fastify's routes or hooks; the reply is written
- * straight to the socket, so it carries the same headers and JSON as every other error.
- */
-export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
-  if (error.code === "ECONNRESET" || socket.destroyed) return;
-  const status =
-    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
-      ? 408
-      : error.code === "HPE_HEADER_OVERFLOW"
-        ? 431
-        : 400;
+/** Our error reply written straight to an HTTP/1.1 socket, which is then closed. */
+function answerOnSocket(socket: Socket, status: number, error?: Error): void {
   if (socket.writable) {
     const body = errorJson(STATUS_TEXT[status] ?? "bad request");
     const headers = {
@@ -85,6 +78,40 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
     socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${head}\r\n${body}`);
   }
   socket.destroy(error);
+}
+
+/**
+ * Requests Node's HTTP parser rejects never reach Fastify's routes or hooks; the reply is written
+ * straight to the socket, so it carries the same headers and JSON as every other error.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const status =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? 408
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? 431
+        : 400;
+  answerOnSocket(socket, status, error);
+}
+
+/**
+ * The server's "connect" event: a CONNECT (a tunnel request, which Node hands to neither Fastify
+ * nor its routes) is refused with our 405. Over HTTP/1.1 the event brings the socket, over
+ * HTTP/2 a reply on the stream.
+ */
+export function answerConnect(_request: unknown, target: Socket | Http2ServerResponse): void {
+  if (!("stream" in target)) {
+    answerOnSocket(target, 405);
+    return;
+  }
+  const body = errorJson(STATUS_TEXT[405] ?? "method not allowed");
+  target.writeHead(405, {
+    ...SECURITY_HEADERS,
+    "content-type": JSON_TYPE,
+    "content-length": String(Buffer.byteLength(body)),
+  });
+  target.end(body);
 }
 
 /** Fastify's `frameworkErrors`: a path it cannot decode (a broken percent escape) is refused

@@ -8,6 +8,16 @@ export interface PolicyOptions {
   readonly corsOrigins: readonly string[];
 }
 
+/** How many Host headers `rawHeaders` (names and values in turn) holds. */
+function hostHeaders(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i] ?? "";
+    if (name.length === 4 && name.toLowerCase() === "host") count++;
+  }
+  return count;
+}
+
 async function policy(app: FastifyInstance, options: PolicyOptions): Promise<void> {
   const { corsOrigins } = options;
   // A callback hook, not an async one: it runs on every request, and a promise per request is
@@ -15,9 +25,17 @@ async function policy(app: FastifyInstance, options: PolicyOptions): Promise<voi
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     // Node's HTTP/1.1 server would refuse this with a bare 400 of its own; HTTP/2 has :authority.
-    if (request.headers.host === undefined && request.raw.httpVersion === "1.1") {
-      sendError(reply, 400, "the request has no Host header");
-      return;
+    if (request.raw.httpVersionMajor === 1) {
+      const hosts = hostHeaders(request.raw.rawHeaders);
+      if (hosts === 0 && request.raw.httpVersion === "1.1") {
+        sendError(reply, 400, "the request has no Host header");
+        return;
+      }
+      // Node keeps the first and drops the rest; a proxy before us may have read another.
+      if (hosts > 1) {
+        sendError(reply, 400, "the request has more than one Host header");
+        return;
+      }
     }
     if (corsOrigins.length > 0) reply.header("vary", "Origin");
     const origin = request.headers.origin;

@@ -1,6 +1,7 @@
 // The listening service over real TLS, once per protocol: HTTP/2 for browsers that offer it,
 // HTTP/1.1 for older clients, with the same headers, refusals and words on both.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -56,6 +57,16 @@ afterAll(async () => {
 });
 
 const JSON_TYPE = { "content-type": "application/json" };
+const PATH_REFUSED = 'forbidden: the path has an empty, "." or ".." segment, or a NUL byte';
+
+/** Our JSON error and headers in `answer`, whose body is returned. */
+function expectOurError(headers: Record<string, unknown>, body: string): string {
+  expect(headers["content-type"]).toBe("application/json; charset=utf-8");
+  expect(headers["content-security-policy"]).toBe(SECURITY_HEADERS["content-security-policy"]);
+  const parsed = JSON.parse(body) as { error: string };
+  expect(Object.keys(parsed)).toEqual(["error"]);
+  return parsed.error;
+}
 
 describe.each<Protocol>(["h2", "http/1.1"])("over %s", (protocol) => {
   let client: TlsClient;
@@ -99,6 +110,9 @@ describe.each<Protocol>(["h2", "http/1.1"])("over %s", (protocol) => {
       "Content-Type must be application/json",
     ],
     ["an unknown file", { method: "GET", path: "/nothing.js" }, 404, "not found"],
+    ["an empty segment", { method: "GET", path: "//metrics" }, 403, PATH_REFUSED],
+    ["a dot-dot segment", { method: "GET", path: "/../x" }, 403, PATH_REFUSED],
+    ["a NUL byte", { method: "GET", path: "/%00" }, 403, PATH_REFUSED],
   ])("%s: our words and headers", async (_name, request, status, message) => {
     const answer = await client.request(request);
     expect(answer.status).toBe(status);
@@ -136,6 +150,45 @@ test("an HTTP/1.1 request without a Host header gets our JSON refusal and header
     `content-security-policy: ${SECURITY_HEADERS["content-security-policy"]}`,
   );
   expect(answer).toContain('{"error":"the request has no Host header"}');
+});
+
+test("an HTTP/1.1 request with two Host headers is refused with our JSON", async () => {
+  const answer = await rawHttp1("GET / HTTP/1.1\r\nHost: localhost\r\nHost: other.example\r\n\r\n");
+  expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+  expect(answer).toContain('{"error":"the request has more than one Host header"}');
+});
+
+test("a CONNECT over HTTP/2 gets our 405 with the JSON body", async () => {
+  const session = http2.connect(`https://localhost:${port}`, { ca });
+  try {
+    const answer = await new Promise<{ headers: Record<string, unknown>; body: string }>(
+      (resolve, reject) => {
+        const stream = session.request({ ":method": "CONNECT", ":authority": "localhost:22" });
+        let headers: Record<string, unknown> = {};
+        let body = "";
+        stream.setEncoding("utf8");
+        stream.on("response", (h) => {
+          headers = h;
+        });
+        stream.on("data", (chunk: string) => {
+          body += chunk;
+        });
+        stream.on("end", () => resolve({ headers, body }));
+        stream.on("error", reject);
+      },
+    );
+    expect(answer.headers[":status"]).toBe(405);
+    expect(expectOurError(answer.headers, answer.body)).toBe("method not allowed");
+  } finally {
+    session.destroy();
+  }
+});
+
+test("a CONNECT over HTTP/1.1 gets our 405 with the JSON body", async () => {
+  const answer = await rawHttp1("CONNECT localhost:22 HTTP/1.1\r\nHost: localhost:22\r\n\r\n");
+  expect(answer).toMatch(/^HTTP\/1\.1 405 /);
+  expect(answer).toContain("content-type: application/json; charset=utf-8");
+  expect(answer).toContain('{"error":"method not allowed"}');
 });
 
 describe("TLS 1.2 suites", () => {
