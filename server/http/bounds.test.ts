@@ -13,6 +13,7 @@ import { type Protocol, tlsClient } from "../../scripts/tlsClients.ts";
 import { openSqliteStore } from "../store/sqliteStore.ts";
 import type { StockStore } from "../store/stockStore.ts";
 import { loadOrCreateCertificate } from "../tls/tls.ts";
+import { addressGroup, addressShares } from "./addressShare.ts";
 import { buildApp } from "./app.ts";
 import { connectionsWithinFileLimit, SERVER_BOUNDS } from "./secureServer.ts";
 
@@ -201,4 +202,36 @@ Max open files            ${files}                 524288               files
 `;
   expect(connectionsWithinFileLimit(4000, limits)).toBe(connections);
   expect(connectionsWithinFileLimit(4000, undefined)).toBe(4000);
+});
+
+test.each([
+  ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+  ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+  ["2001:0DB8:0001:0002:ffff::1", "2001:db8:1:2::/64"],
+  ["2001:db8:1:3::1", "2001:db8:1:3::/64"],
+  ["2001:db8::1", "2001:db8:0:0::/64"],
+  ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ["64:ff9b::192.0.2.1", "64:ff9b:0:0::/64"],
+  ["::1", "0:0:0:0::/64"],
+  ["::ffff:192.0.2.7", "192.0.2.7"],
+  ["::FFFF:192.0.2.7", "192.0.2.7"],
+  ["192.0.2.7", "192.0.2.7"],
+])("%s counts towards the share of %s", (address, group) => {
+  expect(addressGroup(address)).toBe(group);
+});
+
+test("one device's many IPv6 addresses in its /64 share one address's connections", () => {
+  const shares = addressShares(3, () => false);
+  const admitted = Array.from({ length: 5 }, (_, i) => shares.admit(`2001:db8:1:2::${i + 1}`));
+  expect(admitted.map((release) => release !== undefined)).toEqual([
+    true,
+    true,
+    true,
+    false,
+    false,
+  ]);
+  expect(shares.admit("2001:db8:1:3::1")).toBeDefined();
+  admitted[0]?.();
+  expect(shares.admit("2001:db8:1:2::77")).toBeDefined();
+  expect(shares.admit("2001:db8:1:2::78")).toBeUndefined();
 });

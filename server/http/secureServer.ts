@@ -8,6 +8,7 @@ import type http from "node:http";
 import http2 from "node:http2";
 import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { addressShares } from "./addressShare.ts";
 import { addressFilter } from "./metrics.ts";
 
 /** Bounds of one service process. Each is where Node sets it, so it holds for both protocols. */
@@ -83,30 +84,20 @@ function processLimits(): string | undefined {
 }
 
 /**
- * Counts open connections per remote address and refuses those past the limit; a proxy's are
- * many clients' and only count towards the process's total.
+ * Counts open connections per client (see addressShare.ts) and refuses those past the limit; a
+ * proxy's are many clients' and only count towards the process's total.
  */
 function limitPerAddress(
   server: http2.Http2SecureServer,
   limit: number,
   isProxy: (address: string) => boolean,
 ): void {
-  const open = new Map<string, number>();
+  const shares = addressShares(limit, isProxy);
   // Before the TLS listener: a refused socket never starts a handshake.
   server.prependListener("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
-    if (isProxy(address)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > limit) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
-    });
+    const release = shares.admit(socket.remoteAddress ?? "");
+    if (release === undefined) socket.destroy();
+    else socket.once("close", release);
   });
 }
 
