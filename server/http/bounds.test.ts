@@ -1,14 +1,23 @@
 // One device on the store network that opens thousands of connections and finishes none of them,
 // or asks for the decoder file and never reads it, must not lock staff out of lookups.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { type AddressInfo, connect as netConnect, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { LOOKUP_PATH } from "../../contract/stockLookup.ts";
 import { holdOff } from "../../scripts/holdOff.ts";
+import {
+  FRAME,
+  frame,
+  headersFrame,
+  type RawH2,
+  rawH2,
+  SETTINGS_MAX_CONCURRENT_STREAMS,
+  windowUpdate,
+} from "../../scripts/rawH2.ts";
 import { type Protocol, tlsClient } from "../../scripts/tlsClients.ts";
 import { openSqliteStore } from "../store/sqliteStore.ts";
 import type { StockStore } from "../store/stockStore.ts";
@@ -234,4 +243,137 @@ test("one device's many IPv6 addresses in its /64 share one address's connection
   admitted[0]?.();
   expect(shares.admit("2001:db8:1:2::77")).toBeDefined();
   expect(shares.admit("2001:db8:1:2::78")).toBeUndefined();
+});
+
+describe("HTTP/2 streams", () => {
+  // Short enough for a test, far above a loopback round trip.
+  const quick = { ...SERVER_BOUNDS, streamStallTimeoutMs: 800, goAwayGraceMs: 300 };
+  let h2app: FastifyInstance;
+  let h2port: number;
+  beforeAll(async () => {
+    h2app = await buildApp({
+      store,
+      staticDir: dir,
+      tls: { key: tlsKey, cert: tlsCert },
+      bounds: quick,
+    });
+    await h2app.listen({ port: 0, host: "127.0.0.1" });
+    h2port = (h2app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await h2app.close();
+  });
+
+  const openFiles = () => readdirSync("/proc/self/fd").length;
+  const wasmStreams = (client: RawH2, count: number) => {
+    for (let i = 0; i < count; i++)
+      client.write(headersFrame(1 + 2 * i, "GET", "/assets/decoder.wasm"));
+  };
+  const closedWithin = (client: RawH2, ms: number) =>
+    Promise.race([
+      client.closed.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+    ]);
+
+  test("the service's SETTINGS frame bounds the streams of a connection", async () => {
+    const client = await rawH2({ port, ca });
+    try {
+      const settings = await client.settings();
+      // What a browser needs for the page, its files and its lookups at once, and no more.
+      expect(settings.get(SETTINGS_MAX_CONCURRENT_STREAMS)).toBe(100);
+    } finally {
+      client.destroy();
+    }
+  });
+
+  test("a browser's hundred lookups at once on one connection are all answered", async () => {
+    const client = tlsClient("h2", { port: h2port, ca, localAddress: "127.0.0.3" });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: SERVER_BOUNDS.maxStreamsPerConnection }, () =>
+          client.request({
+            method: "POST",
+            path: LOOKUP_PATH,
+            headers: { "content-type": "application/json" },
+            body: '{"code":"8850999100029"}',
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.status).filter((s) => s !== 200)).toEqual([]);
+    } finally {
+      client.close();
+    }
+  });
+
+  test("zero-window streams of the decoder: one address holds its share of files, then is closed", async () => {
+    const before = openFiles();
+    const clients = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        rawH2({ port: h2port, ca, localAddress: "127.0.0.10", initialWindowSize: 0 }),
+      ),
+    );
+    const staff = tlsClient("h2", { port: h2port, ca, localAddress: "127.0.0.2" });
+    try {
+      for (const client of clients) wasmStreams(client, 150);
+      // Each stream answered or refused, or the connection closed for going past its share.
+      await until(() => clients.every((c) => c.settled() === 150 || c.socket.destroyed), 5_000);
+      const held = openFiles() - before;
+      expect(held).toBeLessThanOrEqual(SERVER_BOUNDS.maxStreamsPerAddress + clients.length + 8);
+      const lookup = await staff.request({
+        method: "POST",
+        path: LOOKUP_PATH,
+        headers: { "content-type": "application/json" },
+        body: '{"code":"8850999100029"}',
+      });
+      expect(lookup.status).toBe(200);
+      // A stream that moves no bytes for the stall bound ends its whole session.
+      const closed = await Promise.all(clients.map((c) => closedWithin(c, 5_000)));
+      expect(closed).toEqual(clients.map(() => true));
+      expect(await until(() => openFiles() <= before + 2, 5_000)).toBe(true);
+    } finally {
+      for (const client of clients) client.destroy();
+      staff.close();
+    }
+  }, 30_000);
+
+  test("a WINDOW_UPDATE flood closes the session, and the address waits before it may return", async () => {
+    const client = await rawH2({ port: h2port, ca, localAddress: "127.0.0.11" });
+    const flood = Buffer.concat(Array.from({ length: 1000 }, () => windowUpdate(0, 1)));
+    // Bounded: at most 2,000 bursts of a thousand frames, until the service closes.
+    for (let i = 0; i < 2000 && !client.socket.destroyed; i++) {
+      if (!client.write(flood)) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await closedWithin(client, 5_000)).toBe(true);
+    expect(client.frames.some((f) => f.type === FRAME.GOAWAY)).toBe(true);
+    const again = await rawH2({ port: h2port, ca, localAddress: "127.0.0.11" }).catch(() => null);
+    if (again !== null) {
+      expect(await closedWithin(again, 2_000)).toBe(true);
+      again.destroy();
+    }
+    const other = await rawH2({ port: h2port, ca, localAddress: "127.0.0.12" });
+    try {
+      expect((await other.settings()).size).toBeGreaterThan(0);
+    } finally {
+      other.destroy();
+    }
+  }, 30_000);
+
+  test("after the service's GOAWAY the connection is closed soon, streams open or not", async () => {
+    const client = await rawH2({
+      port: h2port,
+      ca,
+      localAddress: "127.0.0.13",
+      initialWindowSize: 0,
+    });
+    try {
+      wasmStreams(client, 2);
+      await until(() => client.answered() === 2, 5_000);
+      // DATA on the connection's own stream: a protocol error, answered with GOAWAY.
+      client.write(frame(FRAME.DATA, 0, 0, Buffer.alloc(4)));
+      await until(() => client.frames.some((f) => f.type === FRAME.GOAWAY), 5_000);
+      expect(await closedWithin(client, quick.goAwayGraceMs + 1_500)).toBe(true);
+    } finally {
+      client.destroy();
+    }
+  });
 });

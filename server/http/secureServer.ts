@@ -10,6 +10,14 @@ import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { addressShares } from "./addressShare.ts";
 import { addressFilter } from "./metrics.ts";
+import {
+  boundStreams,
+  type CoolDown,
+  coolDown,
+  type FileBudget,
+  fileBudget,
+  wasRefused,
+} from "./streamBounds.ts";
 
 /** Bounds of one service process. Each is where Node sets it, so it holds for both protocols. */
 export const SERVER_BOUNDS = {
@@ -33,6 +41,24 @@ export const SERVER_BOUNDS = {
    * over HTTP/2; this leaves the rest of the process for everyone else.
    */
   maxConnectionsPerAddress: 64,
+  /** HTTP/2, in the SETTINGS frame: what a browser needs for the page, its files and lookups. */
+  maxStreamsPerConnection: 100,
+  /** HTTP/2 streams at once from one address over all its connections. */
+  maxStreamsPerAddress: 200,
+  /**
+   * HTTP/2: a stream on which no byte moves this long is ended; above the database's own bounds
+   * (5 s to connect, 5 s a query), so a slow lookup still gets its answer.
+   */
+  streamStallTimeoutMs: 15_000,
+  /** HTTP/2: after the service's GOAWAY, the connection's streams get this long to finish. */
+  goAwayGraceMs: 5_000,
+  /**
+   * HTTP/2: control frames (WINDOW_UPDATE, PING, SETTINGS, PRIORITY) a second beyond what the
+   * client's streams account for; a browser sends a few hundred bytes of them.
+   */
+  idleFrameBytesPerSecond: 64 * 1024,
+  /** A client whose session was closed for a frame flood may not connect again for this long. */
+  abuseCoolDownMs: 10_000,
 } as const;
 
 export type ServerBounds = { readonly [K in keyof typeof SERVER_BOUNDS]: number };
@@ -75,6 +101,16 @@ export function connectionsWithinFileLimit(wanted: number, limits: string | unde
   return Math.max(1, Math.min(wanted, Math.floor((Number(soft) - RESERVED_FILES) / 2)));
 }
 
+/**
+ * The files the connections and streams may hold between them: the open-file limit less the
+ * reserve, or (where the limit cannot be read) three for each connection.
+ */
+export function filesWithinLimit(wantedConnections: number, limits: string | undefined): number {
+  const soft = /^Max open files\s+(\d+)/m.exec(limits ?? "")?.[1];
+  if (soft === undefined) return 3 * wantedConnections;
+  return Math.max(2, Number(soft) - RESERVED_FILES);
+}
+
 function processLimits(): string | undefined {
   try {
     return readFileSync("/proc/self/limits", "utf8");
@@ -84,20 +120,31 @@ function processLimits(): string | undefined {
 }
 
 /**
- * Counts open connections per client (see addressShare.ts) and refuses those past the limit; a
- * proxy's are many clients' and only count towards the process's total.
+ * Counts open connections per client (see addressShare.ts) and refuses those past the limit, and
+ * every one while the process has no files to spare or the client is cooling down after a flood;
+ * a proxy's are many clients' and only count towards the process's total.
  */
 function limitPerAddress(
   server: http2.Http2SecureServer,
   limit: number,
   isProxy: (address: string) => boolean,
+  budget: FileBudget,
+  cooling: CoolDown,
 ): void {
   const shares = addressShares(limit, isProxy);
   // Before the TLS listener: a refused socket never starts a handshake.
   server.prependListener("connection", (socket: Socket) => {
-    const release = shares.admit(socket.remoteAddress ?? "");
-    if (release === undefined) socket.destroy();
-    else socket.once("close", release);
+    const address = socket.remoteAddress ?? "";
+    const release = cooling.cooling(address) ? undefined : shares.admit(address);
+    if (release === undefined || !budget.take(2)) {
+      release?.();
+      socket.destroy();
+      return;
+    }
+    socket.once("close", () => {
+      budget.give(2);
+      release();
+    });
   });
 }
 
@@ -115,6 +162,11 @@ export function createSecureServer(
   } = {},
 ): http2.Http2SecureServer {
   const bounds = options.bounds ?? SERVER_BOUNDS;
+  // A stream refused for the bounds below is not handed to the app.
+  const admitted: Handler = (request, reply) => {
+    if (wasRefused((request as http2.Http2ServerRequest).stream)) return;
+    handler(request, reply);
+  };
   const server = http2.createSecureServer(
     {
       key: tls.key,
@@ -127,8 +179,9 @@ export function createSecureServer(
       // As Node's HTTP/1.1 server has it: a small reply goes out at once, not after the
       // client's acknowledgement of the one before.
       noDelay: true,
+      settings: { maxConcurrentStreams: bounds.maxStreamsPerConnection },
     },
-    handler as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+    admitted as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
   );
   // The HTTP/1.1 fallback reads these from the server as Node's own HTTP server does. Without a
   // Host header Node would answer a bare 400 of its own; the app refuses it with ours.
@@ -137,12 +190,13 @@ export function createSecureServer(
   h1.requestTimeout = bounds.requestTimeoutMs;
   h1.keepAliveTimeout = bounds.keepAliveTimeoutMs;
   h1.requireHostHeader = false;
-  server.maxConnections = connectionsWithinFileLimit(bounds.maxConnections, processLimits());
-  limitPerAddress(
-    server,
-    bounds.maxConnectionsPerAddress,
-    addressFilter(options.proxyAddresses ?? []),
-  );
+  const limits = processLimits();
+  server.maxConnections = connectionsWithinFileLimit(bounds.maxConnections, limits);
+  const budget = fileBudget(filesWithinLimit(bounds.maxConnections, limits));
+  const isProxy = addressFilter(options.proxyAddresses ?? []);
+  const cooling = coolDown(bounds.abuseCoolDownMs);
+  limitPerAddress(server, bounds.maxConnectionsPerAddress, isProxy, budget, cooling);
+  boundStreams(server, bounds, budget, isProxy, cooling);
   // An HTTP/2 session reads and writes its socket without the socket's own timer seeing it, so
   // that timer would cut a connection in steady use; the session's timer sees every frame.
   server.on("secureConnection", (socket: Socket & { alpnProtocol?: string | false }) => {
