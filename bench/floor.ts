@@ -112,6 +112,21 @@ async function slowTo(page: Page, cpu: Cpu): Promise<void> {
 
 const SUBJECTS = [APP, HONEST, BARE] as const;
 
+/**
+ * A run, taken again once if it failed: on a host loaded by other work a renderer now and then
+ * goes away mid-run, which says nothing of the page, and would otherwise lose the whole figure.
+ */
+async function once<T>(run: (subject: Subject) => Promise<T>, subject: Subject): Promise<T> {
+  try {
+    return await run(subject);
+  } catch (error) {
+    process.stderr.write(
+      `  ${subject.name}: a run failed, taken again: ${(error as Error).message.split("\n")[0]}\n`,
+    );
+    return run(subject);
+  }
+}
+
 /** Each run of the subjects, in turn and in a turning order, so that drift hits all alike. */
 export async function interleaved<T>(
   run: (subject: Subject) => Promise<T>,
@@ -120,7 +135,7 @@ export async function interleaved<T>(
   for (let i = 0; i < RUNS; i++) {
     for (let j = 0; j < SUBJECTS.length; j++) {
       const subject = SUBJECTS[(i + j) % SUBJECTS.length] as Subject;
-      out[subject.name].push(await run(subject));
+      out[subject.name].push(await once(run, subject));
     }
   }
   return out;

@@ -13,7 +13,6 @@
 // what it would take on the phone, and the throttle is adjusted until the workload takes that.
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumPath, QUIET_FLAGS } from "../scripts/chromium.ts";
-import { median } from "./stats.ts";
 import type { BenchRow } from "./types.ts";
 
 export const REFERENCE_INDEX = 1000;
@@ -104,12 +103,14 @@ async function setRate(page: Page, rate: number): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
 
+// Best of several: on a host shared with other work, each run is slowed by whatever else ran
+// meanwhile, and the least slowed one is nearest the host's own speed.
 async function workloadMs(page: Page, runs: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     times.push(((await page.evaluate(WORKLOAD)) as { ms: number }).ms);
   }
-  return median(times);
+  return Math.min(...times);
 }
 
 /** Measures this host and solves for the throttle, in a blank page of the given browser. */
@@ -119,8 +120,8 @@ export async function calibrate(browser: Browser): Promise<Calibration> {
     const page = await context.newPage();
     await page.setContent("<!doctype html><body></body>");
     const indexes: number[] = [];
-    for (let i = 0; i < 3; i++) indexes.push((await page.evaluate(HOST_INDEX)) as number);
-    const hostIndex = median(indexes);
+    for (let i = 0; i < 5; i++) indexes.push((await page.evaluate(HOST_INDEX)) as number);
+    const hostIndex = Math.max(...indexes);
     await workloadMs(page, 2);
     const host = await workloadMs(page, 7);
     const phone = (host * hostIndex) / REFERENCE_INDEX;
