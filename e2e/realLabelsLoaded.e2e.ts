@@ -7,14 +7,23 @@
 // itself (a fake camera is a launch flag), so the run takes minutes, not one browser after another.
 // The slowed pass plays the videos on whose frames the decoder reads any code: on the others no
 // schedule of decoding has anything to confirm (scripts/acceptanceReplay.test.ts replays them all),
-// and each is still played once, here or in its own project.
+// and each is still played once, here or in its own project. The hand-held videos of both sets
+// (scripts/handHeld.ts) are played once each, at full speed: those with no code in them all, and
+// of the photos those on whose frames the decoder reads some code, plain or sharpened.
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { chromiumPath, fakeCameraFlags, PHONE, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { isExpectedCode, type RealVideo, VGA } from "../scripts/realPhotos.ts";
-import { loadReplayFixture } from "../scripts/scanReplay.ts";
+import { loadHeldFixture, loadReplayFixture, type ReplayVideo } from "../scripts/scanReplay.ts";
 import { scanVideoPath } from "../scripts/scanVideos.ts";
 import { openApp, scanButton } from "./support/app.ts";
-import { CORPUS_VIDEOS, decoderReads, patience, REAL_VIDEOS } from "./support/realLabels.ts";
+import {
+  CORPUS_VIDEOS,
+  decoderReads,
+  HELD_VIDEOS,
+  isHeld,
+  patience,
+  REAL_VIDEOS,
+} from "./support/realLabels.ts";
 import {
   CANCEL_TEXT,
   cameraStreams,
@@ -73,7 +82,7 @@ async function scanOnce(page: Page, video: RealVideo, patienceMs: number): Promi
 /** One pass in a browser of its own; answers what went wrong, if anything. */
 async function play(pass: Pass, baseURL: string): Promise<string[]> {
   const { video, slowed } = pass;
-  const label = `${video.photo.set}/${video.photo.id}${slowed ? `, ${slowed.name}` : ""}`;
+  const label = `${passName(pass)}${slowed ? `, ${slowed.name}` : ""}`;
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({
@@ -115,14 +124,26 @@ async function play(pass: Pass, baseURL: string): Promise<string[]> {
 }
 
 /**
- * Videos on whose frames the decoder reads some code, from the committed replay fixture (the
- * videos' own reads are written only once the run has started); a picture not in it counts.
+ * Videos on whose frames the decoder reads some code, from the committed replay fixtures (the
+ * videos' own reads are written only once the run has started); a picture not in them counts.
  */
-const readSomewhere: (video: RealVideo) => boolean = (() => {
-  const played = loadReplayFixture().filter((v) => v.size === `${VGA.width}x${VGA.height}`);
-  const known = new Map(played.map((v) => [v.name, v.frames.some((reads) => reads.length > 0)]));
+function readIn(fixture: readonly ReplayVideo[]): (video: RealVideo) => boolean {
+  const played = fixture.filter((v) => v.size === `${VGA.width}x${VGA.height}`);
+  const known = new Map(
+    played.map((v) => [
+      v.name,
+      [...v.frames, ...(v.sharpened ?? [])].some((reads) => reads.length > 0),
+    ]),
+  );
   return (video) => known.get(`${video.photo.set}/${video.photo.id}`) ?? true;
-})();
+}
+
+const readSomewhere = readIn(loadReplayFixture());
+const readHeld = readIn(loadHeldFixture());
+
+function passName({ video }: Pass): string {
+  return `${isHeld(video) ? "hand-held " : ""}${video.photo.set}/${video.photo.id}`;
+}
 
 const passes: Pass[] = [
   ...CORPUS_VIDEOS.map((video) => ({ video })),
@@ -130,12 +151,15 @@ const passes: Pass[] = [
     video,
     slowed: SLOWED[i % SLOWED.length],
   })),
+  ...HELD_VIDEOS.filter((video) => video.photo.expected === undefined || readHeld(video)).map(
+    (video) => ({ video }),
+  ),
 ];
 
 for (let first = 0; first < passes.length; first += BATCH) {
   const batch = passes.slice(first, first + BATCH);
   const names = batch
-    .map(({ video, slowed }) => `${video.photo.set}/${video.photo.id}${slowed ? " (slowed)" : ""}`)
+    .map((pass) => `${passName(pass)}${pass.slowed ? " (slowed)" : ""}`)
     .join(", ");
   test(`several browsers at once: ${names}`, async ({ baseURL }) => {
     test.setTimeout(120_000);

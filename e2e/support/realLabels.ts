@@ -5,7 +5,9 @@ import path from "node:path";
 import type { Project } from "@playwright/test";
 import type { DecodedRead } from "../../lib/scanner/readerOptions.ts";
 import { fakeCameraFlags } from "../../scripts/chromium.ts";
+import { handHeldVideoFrames } from "../../scripts/handHeld.ts";
 import {
+  allPhotos,
   corpusDir,
   isExpectedCode,
   listRealPhotos,
@@ -26,6 +28,20 @@ export const CORPUS_VIDEOS: readonly RealVideo[] = realVideos(VGA, [
   ...listRealPhotos(path.join(corpusDir(), "photos"), "corpus/"),
   ...listRealPhotos(path.join(corpusDir(), "negatives"), "corpus-no-code/", false),
 ]);
+
+/**
+ * The photos of both folders again, as a phone in a moving hand films them (handHeld.ts): played
+ * only in the loaded run.
+ */
+export const HELD_VIDEOS: readonly RealVideo[] = realVideos(VGA, allPhotos()).map(heldVideo);
+
+/** The photo's video as filmed in a moving hand: its frames are made by handHeld.ts. */
+export function heldVideo(video: RealVideo): RealVideo {
+  return { ...video, name: video.name.replace(/^real-/, "held-") };
+}
+
+/** Whether the video is one of the hand-held ones. */
+export const isHeld = (video: RealVideo): boolean => video.name.startsWith("held-");
 
 export const REAL_VIDEOS_PROJECT = "real-videos";
 
@@ -65,7 +81,9 @@ const readsFile = (video: RealVideo) => scanVideoPath(video.name).replace(/\.y4m
 export async function writeRealVideo(
   video: RealVideo,
 ): Promise<DecoderReads & { readonly perFrame: DecodedRead[][] }> {
-  const frames = [...realVideoFrames(video, FRAMES_PER_VIDEO)];
+  const frames = isHeld(video)
+    ? [...handHeldVideoFrames(video, FRAMES_PER_VIDEO)]
+    : [...realVideoFrames(video, FRAMES_PER_VIDEO)];
   writeY4m(video.name, video, frames);
   const perFrame: DecodedRead[][] = [];
   for (const frame of frames) perFrame.push(await decodeLuma(frame));
