@@ -1,6 +1,6 @@
 // Real photographs of product barcodes through the app's camera view, 1× CPU, several browsers at
 // once: per folder and frame size (the shared real photos at both sizes, the second set and its
-// pictures without a code at 640×480), how many videos end with the right code, a wrong code or
+// pictures without a code at 640×480, and all three again filmed in a moving hand), how many videos end with the right code, a wrong code or
 // nothing within 10 s, and the time from the press of "สแกน" to the confirmation dialog; beside
 // them, what the decoder alone reads on the same frames in Node, and the confirmation rule
 // replayed on those frames under the decode schedules of a slow phone.
@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { seededRandom } from "../common/seededRandom.ts";
-import { writeRealVideo } from "../e2e/support/realLabels.ts";
+import { heldVideo, writeRealVideo } from "../e2e/support/realLabels.ts";
 import {
   type AcceptanceRule,
   type BarcodeRead,
@@ -152,13 +152,15 @@ function replay(
 }
 
 /** The folders played, each at the sizes it is played at. */
-function folders(): {
-  name: string;
-  sizes: readonly FrameSize[];
-  videos: (size: FrameSize) => RealVideo[];
-}[] {
+interface Folder {
+  readonly name: string;
+  readonly sizes: readonly FrameSize[];
+  readonly videos: (size: FrameSize) => RealVideo[];
+}
+
+function folders(): Folder[] {
   const corpus = corpusDir();
-  return [
+  const still: Folder[] = [
     {
       name: "real-barcodes",
       sizes: [VGA, HD],
@@ -176,6 +178,12 @@ function folders(): {
         realVideos(size, listRealPhotos(path.join(corpus, "negatives"), "corpus-no-code/", false)),
     },
   ];
+  const held = still.map((folder) => ({
+    name: `${folder.name}, hand-held`,
+    sizes: [VGA],
+    videos: (size: FrameSize) => folder.videos(size).map(heldVideo),
+  }));
+  return [...still, ...held];
 }
 
 async function runSize(
@@ -270,7 +278,10 @@ function record(name: string, size: FrameSize, results: readonly VideoResult[]):
     replay: Object.fromEntries(r.replay),
   }));
   writeFileSync(
-    path.join(out, `real-labels-${name.replaceAll(" ", "-")}-${size.width}x${size.height}.json`),
+    path.join(
+      out,
+      `real-labels-${name.replaceAll(/[ ,]+/g, "-")}-${size.width}x${size.height}.json`,
+    ),
     JSON.stringify(lines, null, 1),
   );
 }
