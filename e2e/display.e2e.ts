@@ -1,8 +1,10 @@
 // How the screens hold up for the eyes of a whole shift: the user's text size, a phone turned on
-// its side, a tablet, and the system's "more contrast" setting.
+// its side, a tablet, and the system's "more contrast" setting. axe-core's rules run over every
+// screen the checks visit.
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { NOTICE_VIBRATION } from "../lib/page/noticeVibration.ts";
 import { HINT_TEXT } from "../lib/scanner/texts.ts";
+import { ColorAssets } from "../lib/style/colors.ts";
 import { DEMO_CODES } from "../server/demo/demoData.ts";
 import {
   codeField,
@@ -16,6 +18,7 @@ import {
   topDialog,
   topTitle,
 } from "./support/app.ts";
+import { seriousViolations } from "./support/axe.ts";
 import {
   backgroundContrastOf,
   boxesOf,
@@ -206,6 +209,9 @@ test.describe("with more contrast asked for", () => {
       for (const [name, locator, least, property, pseudo] of checks.splice(0)) {
         expect(await contrastOf(locator, property, pseudo), name).toBeGreaterThanOrEqual(least);
       }
+      // axe's own reading of the whole screen agrees, the fixed colours included.
+      await settled(page);
+      expect(await seriousViolations(page)).toEqual([]);
     };
     await measure();
     expect(await backgroundContrastOf(scanButton(page)), "scan button").toBeGreaterThanOrEqual(
@@ -258,6 +264,33 @@ test("without that setting the named colours are the usual ones", async ({ page 
   expect((await paintedColors(value, "color")).foreground).toBe("rgb(66, 66, 66)");
 });
 
+test("axe excuses the fixed colours' contrast in the usual palette only, and no other colour", async ({
+  page,
+}) => {
+  await openApp(page);
+  // Text of the fixed red, and a pale grey that no style of the app uses, on the code page.
+  await page.locator(".code-body").evaluate((body, red) => {
+    for (const [id, colour] of [
+      ["fixed-red", red],
+      ["pale-grey", "#999999"],
+    ]) {
+      const text = document.createElement("p");
+      text.id = id ?? "";
+      text.style.color = colour ?? "";
+      text.textContent = "สต็อก";
+      body.append(text);
+    }
+  }, ColorAssets.deepRed);
+  expect(await seriousViolations(page)).toEqual([
+    expect.stringMatching(/^color-contrast .*#pale-grey/),
+  ]);
+  await page.emulateMedia({ contrast: "more" });
+  expect((await seriousViolations(page)).sort()).toEqual([
+    expect.stringMatching(/^color-contrast .*#fixed-red/),
+    expect.stringMatching(/^color-contrast .*#pale-grey/),
+  ]);
+});
+
 /** The screens of a shift, each checked whole: nothing cut, nothing off screen, no sideways scroll. */
 const SCREENS = [
   { name: "phone", viewport: { width: 360, height: 780 }, textPercent: 100 },
@@ -277,6 +310,7 @@ for (const screen of SCREENS) {
       const check = async (shot: string) => {
         await settled(page);
         expect(await layoutFaults(page), shot).toEqual([]);
+        expect(await seriousViolations(page), shot).toEqual([]);
         await screenshot(page, `${shot}-${screen.name}`);
       };
       await check("code-page");
@@ -328,6 +362,7 @@ for (const screen of SCREENS) {
       }
       await expectInsideViewport(page, parts);
       expect(await layoutFaults(page)).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
     });
   });
 }

@@ -7,6 +7,7 @@ import {
   openApp,
   routeLookups,
   scanButton,
+  screenshot,
   search,
   systemBack,
   topDialog,
@@ -75,6 +76,29 @@ test("the result page reads as a list of warehouses, one item per box", async ({
   const items = list.getByRole("listitem");
   await expect(items).toHaveCount(await boxes.count());
   await expect(items.first()).toContainText("รหัสคลังสินค้า : WH01");
+});
+
+test.describe("a product on a phone on its side, read from the keyboard", () => {
+  test.use({ viewport: { width: 780, height: 360 } });
+
+  test("Tab from the title reaches the named product region, which the keyboard scrolls", async ({
+    page,
+  }) => {
+    await search(page, DEMO_CODES.severalWarehouses);
+    await expect(topTitle(page)).toBeFocused();
+    await page.keyboard.press("Tab");
+    const region = page.getByRole("main", { name: "รายละเอียดสินค้า" });
+    await expect(region).toBeFocused();
+    await expect(region.getByRole("list", { name: "คลังสินค้า" })).toBeVisible();
+    await screenshot(page, "result-body-focused");
+    const scrolled = () => region.evaluate((element) => element.scrollTop);
+    expect(await scrolled()).toBe(0);
+    await page.keyboard.press("End");
+    await expect.poll(scrolled).toBeGreaterThan(0);
+    // Back the other way: the back arrow comes before it, as it stands before the title.
+    await page.keyboard.press("Shift+Tab");
+    await expect(page.getByRole("button", { name: "กลับ" })).toBeFocused();
+  });
 });
 
 test.describe("the camera view", { tag: cameraTag("nocode-640x480") }, () => {

@@ -14,6 +14,8 @@ import { LINE_CLASS, LINE_VALUE_CLASS, warehouseBoxes } from "./warehouseBoxes";
 
 /** What a screen reader calls the list of boxes. */
 export const WAREHOUSES_LABEL = "คลังสินค้า";
+/** What a screen reader calls the page's scrolling body: the product lines and the boxes. */
+export const RESULT_BODY_LABEL = "รายละเอียดสินค้า";
 
 /** The reply a result page was pushed with; anything else is a caller's mistake. */
 export function openedWith(argument: unknown): Zyv {
@@ -45,7 +47,9 @@ export function ResultPage(props: { reply: Zyv }) {
   return (
     <div class="page">
       <TopBar title={first?.itemcode ?? ""} leading={back} />
-      <main class="page-body result-body">
+      {/* The body scrolls and holds nothing focusable: as a stop of its own after the title,
+          the keyboard can scroll it, and a screen reader names it once when it gets there. */}
+      <main class="page-body result-body" tabIndex={0} aria-label={RESULT_BODY_LABEL}>
         {first ? (
           <>
             {productLines(first)}
