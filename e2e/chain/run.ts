@@ -1,14 +1,16 @@
 // `npm run test:chain`: a chain on this machine (PostgreSQL, three service machines, HAProxy, a
 // host of phones, each in its own network namespace on a private bridge) and the faults a chain
-// meets. This process makes the bed, runs the checks on the phones host (e2e/chain/inside.ts)
-// and removes every namespace and process again, whatever happened. `--bench` adds the figures.
+// meets. This process makes the bed, runs the checks under Vitest on the phones host
+// (e2e/chain/faults.chain.ts) and removes every namespace and process again, whatever happened.
+// `--bench` adds the figures, printed as one line for bench/chain.ts.
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createBed, destroyBed, inHost, removeStaleBeds } from "../../scripts/chainBed.ts";
 import { postgresBinDir } from "../../scripts/postgresCluster.ts";
+import { BENCH_LINE } from "./hosts.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, "..", "..");
@@ -57,11 +59,12 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   });
 }
 
+const figuresFile = process.argv.includes("--bench") ? path.join(dir, "figures.json") : undefined;
 const [command, args] = inHost(layout.hosts.phones, process.execPath, [
-  "--import",
-  "tsx",
-  path.join(here, "inside.ts"),
-  ...process.argv.slice(2),
+  path.join(repoRoot, "node_modules", "vitest", "vitest.mjs"),
+  "run",
+  "--config",
+  path.join(here, "vitest.config.ts"),
 ]);
 const inside = spawn(command, args, {
   cwd: repoRoot,
@@ -70,6 +73,7 @@ const inside = spawn(command, args, {
     ...process.env,
     STOCK_CHAIN_LAYOUT: JSON.stringify(layout),
     STOCK_CHAIN_DIR: dir,
+    ...(figuresFile === undefined ? {} : { STOCK_CHAIN_FIGURES: figuresFile }),
     // Whatever the hosts make in a temporary folder (the PostgreSQL cluster, Chromium's
     // profile) goes with the bed, even when they are killed.
     TMPDIR: dir,
@@ -85,6 +89,9 @@ const code = await new Promise<number>((resolve) =>
   inside.once("exit", (c, signal) => resolve(c ?? (signal === null ? 1 : 1))),
 );
 clearTimeout(limit);
+if (figuresFile !== undefined && existsSync(figuresFile)) {
+  process.stdout.write(`${BENCH_LINE} ${readFileSync(figuresFile, "utf8")}\n`);
+}
 if (code !== 0 && inside.signalCode === "SIGKILL") {
   process.stdout.write("chain: 0 passed, 1 failed\n");
 }
