@@ -49,7 +49,12 @@ export function ResultPage(props: { reply: Zyv }) {
       <TopBar title={first?.itemcode ?? ""} leading={back} />
       {/* The body scrolls and holds nothing focusable: as a stop of its own after the title,
           the keyboard can scroll it, and a screen reader names it once when it gets there. */}
-      <main class="page-body result-body" tabIndex={0} aria-label={RESULT_BODY_LABEL}>
+      <main
+        class="page-body result-body"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling body with nothing focusable in it is reached only this way
+        tabIndex={0}
+        aria-label={RESULT_BODY_LABEL}
+      >
         {first ? (
           <>
             {productLines(first)}
