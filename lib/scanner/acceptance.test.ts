@@ -290,6 +290,8 @@ describe("agreement across frames", () => {
 
   /** A label in a moving hand: sharp on some frames, blurred past reading on the ones between. */
   const FITTING = ean(A.text, { lineCount: 4, barsFit: true });
+  /** A store label read on as few lines as the one Code 128 misread of the test videos. */
+  const FEW_LINES = { ...LABEL, lineCount: MIN_LINES_TURNED - 1 };
   test.each<[string, [number, BarcodeRead[]][], (string | undefined)[]]>([
     [
       "two fitting reads with empty frames between confirm it",
@@ -324,12 +326,23 @@ describe("agreement across frames", () => {
     [
       "reads without a bars check on few lines are not carried over empty frames",
       [
-        [1, [LABEL]],
-        [2, [LABEL]],
+        [1, [FEW_LINES]],
+        [2, [FEW_LINES]],
         [3, []],
-        [4, [LABEL]],
+        [4, [FEW_LINES]],
       ],
       [_, _, _, _],
+    ],
+    [
+      "reads without a bars check on as many lines as a turned read needs are, three of them",
+      [
+        [1, [LABEL]],
+        [2, []],
+        [3, [LABEL]],
+        [4, []],
+        [5, [LABEL]],
+      ],
+      [_, _, _, _, LABEL.text],
     ],
     [
       "a weak read after the gap starts the run over",

@@ -90,7 +90,7 @@ export const NEARLY_FITTING_SPAN = 12;
  * reads of the test videos, plain or sharpened, still or hand-held, every misread left a digit its
  * bars do not show but the cuts of a UPC-E through an EAN-13, across the line on too few lines to
  * count; reads whose bars show every digit are therefore taken across gaps, each still counted as
- * one frame (see bridgeable). The span is shorter than the test
+ * one frame (see bridgeable for the codes without a bars check). The span is shorter than the test
  * videos' 24-frame loop, so a misread picture coming round again never pairs with itself, whatever
  * frames the decoder meets.
  */
@@ -98,10 +98,14 @@ export const BRIDGED_SPAN = 12;
 
 /**
  * Whether a read may stand in a run that passes over empty frames: where its bars show every digit
- * it decoded, or it is strong. It still needs as many frames as it would in a row.
+ * it decoded, where it is strong, or, for a Code 128 (whose bars are not checked), where it agrees
+ * on as many lines as a turned read must: the one such misread of the test videos, a few
+ * rows of a blurred Code 128 read as another text, came on three lines at most. It still needs as
+ * many frames as it would in a row.
  */
 function bridgeable(read: BarcodeRead): boolean {
-  return read.barsFit === true || strong(read);
+  if (read.barsFit === true || strong(read)) return true;
+  return read.format === "code_128" && (read.lineCount ?? 0) >= MIN_LINES_TURNED;
 }
 
 /** The scan line crosses the middle of the picture. */
