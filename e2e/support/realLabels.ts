@@ -17,7 +17,7 @@ import {
   VGA,
 } from "../../scripts/realPhotos.ts";
 import { FRAMES_PER_VIDEO, scanVideoPath, writeY4m } from "../../scripts/scanVideos.ts";
-import { decodeLuma } from "../../scripts/zxingNode.ts";
+import { decodeBothWays } from "../../scripts/zxingNode.ts";
 import { cameraTag, exactTag, type PhoneProject } from "./scanProjects.ts";
 
 /** One frame size in the test run; the benchmark plays both. */
@@ -77,7 +77,11 @@ export function patience(reads: DecoderReads): number {
 
 const readsFile = (video: RealVideo) => scanVideoPath(video.name).replace(/\.y4m$/, ".json");
 
-/** Writes the video and the decoder's reads of its frames; answers those reads, frame by frame. */
+/**
+ * Writes the video and the decoder's reads of its frames; answers those reads, frame by frame, as
+ * the scanner reads them while it keeps up (the band sharpened where it reads nothing plain). The
+ * counts are of the plain reads.
+ */
 export async function writeRealVideo(
   video: RealVideo,
 ): Promise<DecoderReads & { readonly perFrame: DecodedRead[][] }> {
@@ -85,14 +89,19 @@ export async function writeRealVideo(
     ? [...handHeldVideoFrames(video, FRAMES_PER_VIDEO)]
     : [...realVideoFrames(video, FRAMES_PER_VIDEO)];
   writeY4m(video.name, video, frames);
+  const plain: DecodedRead[][] = [];
   const perFrame: DecodedRead[][] = [];
-  for (const frame of frames) perFrame.push(await decodeLuma(frame));
-  const texts = perFrame.map((reads) => reads.map((read) => read.text));
+  for (const frame of frames) {
+    const reads = await decodeBothWays(frame);
+    plain.push(reads.plain);
+    perFrame.push(reads.sharpened.length > 0 ? reads.sharpened : reads.plain);
+  }
+  const texts = plain.map((reads) => reads.map((read) => read.text));
   const reads: DecoderReads = {
     frames: frames.length,
     right: texts.filter((t) => t.some((text) => isExpectedCode(video.photo, text))).length,
     wrong: texts.filter((t) => t.some((text) => !isExpectedCode(video.photo, text))).length,
-    rightAndShown: perFrame.filter((reads) =>
+    rightAndShown: plain.filter((reads) =>
       reads.some((read) => isExpectedCode(video.photo, read.text) && read.barsFit !== false),
     ).length,
   };
