@@ -8,7 +8,8 @@ import type http from "node:http";
 import http2 from "node:http2";
 import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { addressShares } from "./addressShare.ts";
+import { addressGroup, addressShares } from "./addressShare.ts";
+import { fairTurns } from "./fairTurns.ts";
 import { addressFilter } from "./metrics.ts";
 import {
   boundStreams,
@@ -59,6 +60,11 @@ export const SERVER_BOUNDS = {
   idleFrameBytesPerSecond: 64 * 1024,
   /** A client whose session was closed for a frame flood may not connect again for this long. */
   abuseCoolDownMs: 10_000,
+  /**
+   * Requests one client starts in a turn of the event loop while others wait (fairTurns.ts): a
+   * page's burst still starts at once on an idle process.
+   */
+  requestsPerTurn: 8,
 } as const;
 
 export type ServerBounds = { readonly [K in keyof typeof SERVER_BOUNDS]: number };
@@ -162,10 +168,23 @@ export function createSecureServer(
   } = {},
 ): http2.Http2SecureServer {
   const bounds = options.bounds ?? SERVER_BOUNDS;
-  // A stream refused for the bounds below is not handed to the app.
+  const isProxy = addressFilter(options.proxyAddresses ?? []);
+  const turns = fairTurns(bounds.requestsPerTurn);
+  // A stream refused for the bounds below is not handed to the app, nor one the client reset
+  // while it waited for its turn.
   const admitted: Handler = (request, reply) => {
-    if (wasRefused((request as http2.Http2ServerRequest).stream)) return;
-    handler(request, reply);
+    const stream = (request as http2.Http2ServerRequest).stream as
+      | http2.ServerHttp2Stream
+      | undefined;
+    if (wasRefused(stream)) return;
+    const address = request.socket?.remoteAddress ?? "";
+    if (isProxy(address)) {
+      handler(request, reply);
+      return;
+    }
+    turns.run(addressGroup(address), () => {
+      if (stream?.destroyed !== true) handler(request, reply);
+    });
   };
   const server = http2.createSecureServer(
     {
@@ -193,7 +212,6 @@ export function createSecureServer(
   const limits = processLimits();
   server.maxConnections = connectionsWithinFileLimit(bounds.maxConnections, limits);
   const budget = fileBudget(filesWithinLimit(bounds.maxConnections, limits));
-  const isProxy = addressFilter(options.proxyAddresses ?? []);
   const cooling = coolDown(bounds.abuseCoolDownMs);
   limitPerAddress(server, bounds.maxConnectionsPerAddress, isProxy, budget, cooling);
   boundStreams(server, bounds, budget, isProxy, cooling);
