@@ -300,6 +300,14 @@ const SCREENS = [
   { name: "tablet", viewport: { width: 800, height: 1280 }, textPercent: 100 },
 ] as const;
 
+/** One state of a screen seen whole: nothing cut or off screen, nothing axe finds serious. */
+async function expectWhole(page: Page, shot: string): Promise<void> {
+  await settled(page);
+  expect(await layoutFaults(page), shot).toEqual([]);
+  expect(await seriousViolations(page), shot).toEqual([]);
+  await screenshot(page, shot);
+}
+
 for (const screen of SCREENS) {
   test.describe(`on the ${screen.name} screen`, () => {
     test.use({ viewport: screen.viewport });
@@ -307,12 +315,7 @@ for (const screen of SCREENS) {
     test("every screen and notice in full: no text cut or off screen", async ({ page }) => {
       await setTextSize(page, screen.textPercent);
       await openApp(page);
-      const check = async (shot: string) => {
-        await settled(page);
-        expect(await layoutFaults(page), shot).toEqual([]);
-        expect(await seriousViolations(page), shot).toEqual([]);
-        await screenshot(page, `${shot}-${screen.name}`);
-      };
+      const check = (shot: string) => expectWhole(page, `${shot}-${screen.name}`);
       await check("code-page");
       // The scan button is on screen, or there by scrolling down.
       await scanButton(page).scrollIntoViewIfNeeded();
@@ -340,6 +343,28 @@ for (const screen of SCREENS) {
       await searchButton(page).tap();
       await expect(topDialog(page)).toContainText("HTTP 503");
       await check("failure");
+    });
+
+    test("the notices of a lookup that did not get through: offline, and not answered yet", async ({
+      page,
+      context,
+    }) => {
+      await setTextSize(page, screen.textPercent);
+      await openApp(page);
+      const check = (shot: string) => expectWhole(page, `${shot}-${screen.name}`);
+      await context.setOffline(true);
+      await search(page, "1234567");
+      await expect(topDialog(page)).toContainText("Wi-Fi");
+      await check("offline");
+      await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
+      await context.setOffline(false);
+      // The code is there to type over after a notice, with its clear button.
+      await check("code-page-after-notice");
+      await routeLookups(page, () => new Promise<void>(() => {}));
+      await searchButton(page).tap();
+      // The notice comes after 8 s; an expectation's usual 5 s would give up first.
+      await expect(topDialog(page)).toContainText("ยังไม่ตอบ", { timeout: 12_000 });
+      await check("slow");
     });
 
     test("the camera view with nothing read: the hint, both buttons and the torch apart, all on screen", {
