@@ -367,6 +367,18 @@ for (const screen of SCREENS) {
       await check("slow");
     });
 
+    test("a scanned code's confirmation, and the product found from it, in full", {
+      tag: cameraTag("ean13-640x480"),
+    }, async ({ page }) => {
+      await setTextSize(page, screen.textPercent);
+      await openApp(page);
+      const dialog = await scanUntilConfirmation(page, DEMO_CODES.severalWarehouses);
+      await expectWhole(page, `scan-confirmation-${screen.name}`);
+      await dialog.getByRole("button", { name: CONFIRM_BUTTON }).tap();
+      await expect(topTitle(page)).toHaveText(DEMO_CODES.severalWarehouses);
+      await expectWhole(page, `scan-result-${screen.name}`);
+    });
+
     test("the camera view with nothing read: the hint, both buttons and the torch apart, all on screen", {
       tag: cameraTag("nocode-640x480"),
     }, async ({ page }) => {
