@@ -4,7 +4,7 @@ import { SERVICE_PORT } from "./contract/stockLookup.ts";
 import { realLabelProjects } from "./e2e/support/realLabels.ts";
 import { ANY_CAMERA_TAG, scanProjects } from "./e2e/support/scanProjects.ts";
 import { TRUST_CA_PROJECT, TRUSTED_HOME } from "./e2e/support/trustedCa.ts";
-import { chromiumPath, PHONE, QUIET_FLAGS } from "./scripts/chromium.ts";
+import { chromiumPath, PHONE, QUIET_FLAGS } from "./testkit/chromium.ts";
 
 export const BASE_URL = `https://localhost:${SERVICE_PORT}`;
 
@@ -73,7 +73,7 @@ export default defineConfig({
   outputDir: "test-results",
   workers: 3,
   retries: 0,
-  reporter: [["list"], ["./scripts/playwright-summary-reporter.ts"]],
+  reporter: [["list"], ["./testkit/playwrightSummaryReporter.ts"]],
   use: {
     baseURL: BASE_URL,
     ignoreHTTPSErrors: true,

@@ -2,7 +2,7 @@
 // this run's own, so it runs after the SQLite run, not beside it.
 import { defineConfig } from "@playwright/test";
 import base, { phoneProject } from "./playwright.config.ts";
-import { postgresBinDir } from "./scripts/postgresCluster.ts";
+import { postgresBinDir } from "./testkit/postgresCluster.ts";
 
 const available = postgresBinDir() !== null;
 // In CI a missing PostgreSQL fails the run (the server cannot start); elsewhere it is one line.

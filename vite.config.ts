@@ -113,10 +113,11 @@ export default defineConfig(({ command, mode }) => {
         "server/**/*.test.ts",
         "build/**/*.test.ts",
         "scripts/**/*.test.ts",
+        "testkit/**/*.test.ts",
       ],
       environment: "node",
-      globalSetup: ["./scripts/postgresTestSetup.ts"],
-      reporters: ["default", "./scripts/summary-reporter.ts"],
+      globalSetup: ["./testkit/postgresTestSetup.ts"],
+      reporters: ["default", "./testkit/vitestSummaryReporter.ts"],
     },
   };
 });

@@ -1,7 +1,7 @@
 // `npm run check`, the loop of daily work: the unit tests that need neither root, PostgreSQL nor
 // the service's port 3025, beside the type check and lint. `npm test` runs every test as before.
 import { configDefaults, defineConfig, mergeConfig } from "vitest/config";
-import { PG_TESTS } from "./scripts/postgresCluster.ts";
+import { PG_TESTS } from "./testkit/postgresCluster.ts";
 import app from "./vite.config.ts";
 
 export default defineConfig((env) =>

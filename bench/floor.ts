@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
-import { chromiumPath, PHONE as PHONE_SCREEN, QUIET_FLAGS } from "../scripts/chromium.ts";
+import { chromiumPath, PHONE as PHONE_SCREEN, QUIET_FLAGS } from "../testkit/chromium.ts";
 import { FLOOR_PATH, type FloorServer, replyRows, startFloorServer } from "./floorServer.ts";
 import { HONEST_FLOOR_PATH } from "./honestFloor.ts";
 import { INSTALL_CLOCK, type ResultTimes, whenResultPainted, whenUsable } from "./pageClock.ts";

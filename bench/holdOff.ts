@@ -14,8 +14,8 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { LOOKUP_PATH } from "../contract/stockLookup.ts";
-import { holdOff } from "../scripts/holdOff.ts";
-import { type Protocol, type TlsClient, tlsClient } from "../scripts/tlsClients.ts";
+import { startMisbehavingDevice } from "../testkit/misbehavingDevice.ts";
+import { type Protocol, type TlsClient, tlsClient } from "../testkit/tlsClients.ts";
 import { bareLookup, ownHeaders } from "./bareLookup.ts";
 import { median } from "./stats.ts";
 import type { Bench, BenchRow } from "./types.ts";
@@ -143,7 +143,7 @@ async function misbehave(): Promise<void> {
     port: number;
     slowPath: string;
   };
-  const device = holdOff({
+  const device = startMisbehavingDevice({
     port,
     localAddress: DEVICE_ADDRESS,
     halfHandshakes: HALF_HANDSHAKES,

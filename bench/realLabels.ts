@@ -16,7 +16,6 @@ import {
   DEFAULT_RULE,
   ReadAcceptance,
 } from "../lib/scanner/acceptance.ts";
-import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../scripts/chromium.ts";
 import {
   corpusDir,
   type FrameSize,
@@ -29,6 +28,7 @@ import {
   VGA,
 } from "../scripts/realPhotos.ts";
 import { scanVideoPath } from "../scripts/scanVideos.ts";
+import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../testkit/chromium.ts";
 import { percentile, serveBuiltApp } from "./scanner.ts";
 import type { Bench, BenchRow } from "./types.ts";
 

@@ -12,7 +12,7 @@
 // lines at the result page's text size: its time at 1× times (host index / reference index) is
 // what it would take on the phone, and the throttle is adjusted until the workload takes that.
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { chromiumPath, QUIET_FLAGS } from "../scripts/chromium.ts";
+import { chromiumPath, QUIET_FLAGS } from "../testkit/chromium.ts";
 import type { BenchRow } from "./types.ts";
 
 export const REFERENCE_INDEX = 1000;

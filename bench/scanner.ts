@@ -7,7 +7,6 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { build, createServer, type Plugin, preview, type ViteDevServer } from "vite";
 import { READY_MARK } from "../lib/scanner/options.ts";
-import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { noisyFrame, paintScene, toRgba } from "../scripts/scanFrames.ts";
 import {
   expectedCode,
@@ -19,6 +18,7 @@ import {
   writeScanVideo,
 } from "../scripts/scanVideos.ts";
 import { decodeRgba, prepareNodeDecoder } from "../scripts/zxingNode.ts";
+import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../testkit/chromium.ts";
 import { referencePhoneOnItsOwn } from "./referencePhone.ts";
 import type { Bench, BenchRow } from "./types.ts";
 

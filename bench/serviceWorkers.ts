@@ -9,8 +9,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { LOOKUP_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
-import { startThrowawayCluster, type ThrowawayCluster } from "../scripts/postgresCluster.ts";
 import { DEMO_CODES } from "../server/demo/demoData.ts";
+import { startThrowawayCluster, type ThrowawayCluster } from "../testkit/postgresCluster.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const MEASURE_FLAG = "--stock-bench-measure";

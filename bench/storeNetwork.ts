@@ -28,10 +28,10 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
 import { SERVICE_PORT } from "../contract/stockLookup.ts";
-import { chromiumPath, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { databasePath } from "../server/store/openStore.ts";
 import { openSqliteStore } from "../server/store/sqliteStore.ts";
 import type { StockData } from "../server/store/stockStore.ts";
+import { chromiumPath, QUIET_FLAGS } from "../testkit/chromium.ts";
 import {
   BARE,
   coldStart,

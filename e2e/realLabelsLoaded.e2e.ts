@@ -11,10 +11,10 @@
 // (scripts/handHeld.ts) are played once each, at full speed: those with no code in them all, and
 // of the photos those on whose frames the decoder reads some code, plain or sharpened.
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
-import { chromiumPath, fakeCameraFlags, PHONE, QUIET_FLAGS } from "../scripts/chromium.ts";
 import { isExpectedCode, type RealVideo, VGA } from "../scripts/realPhotos.ts";
 import { loadHeldFixture, loadReplayFixture, type ReplayVideo } from "../scripts/scanReplay.ts";
 import { scanVideoPath } from "../scripts/scanVideos.ts";
+import { chromiumPath, fakeCameraFlags, PHONE, QUIET_FLAGS } from "../testkit/chromium.ts";
 import { openApp, scanButton } from "./support/app.ts";
 import {
   CORPUS_VIDEOS,

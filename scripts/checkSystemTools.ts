@@ -9,7 +9,7 @@ import {
   planSystemTools,
   SYSTEM_TOOLS,
   stopLine,
-} from "./systemTools.ts";
+} from "../testkit/systemTools.ts";
 
 const probe = machineProbe();
 const host: Host = { root: process.getuid?.() === 0, aptGet: probe.command("apt-get") };

@@ -23,7 +23,7 @@ export interface Layer {
 export const SERVER_START_UP = "server";
 const SERVER_FOLDERS = ["store", "tls", "import", "demo", "http"];
 const LIB_TESTS = ["lib/testing"];
-const SERVER_TESTS = ["scripts", ...SERVER_FOLDERS.map((f) => `server/${f}`)];
+const SERVER_TESTS = ["testkit", ...SERVER_FOLDERS.map((f) => `server/${f}`)];
 
 function serverFolder(name: string, mayImport: readonly string[], reason: string): Layer {
   const own = new Set(mayImport.map((m) => m.replace(/^server\//, "")));
@@ -42,7 +42,7 @@ export const LAYERS: readonly Layer[] = [
   {
     folder: SERVER_START_UP,
     mayImport: ["contract", "common"],
-    testsAlso: ["scripts"],
+    testsAlso: ["testkit"],
     reason: "the service uses its own code, the wire contract and common/; never lib/",
   },
   serverFolder(

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { LOOKUP_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
-import { clusterForTests } from "../scripts/postgresCluster.ts";
+import { clusterForTests } from "../testkit/postgresCluster.ts";
 import { DEMO_CODES } from "./demo/demoData.ts";
 
 const canIsolate = process.getuid?.() === 0 && spawnSync("unshare", ["-n", "true"]).status === 0;

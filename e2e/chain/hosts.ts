@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { SERVICE_PORT } from "../../contract/stockLookup.ts";
+import { loadOrCreateCertificate } from "../../server/tls/tls.ts";
 import {
   BED_NETWORK,
   type BedLayout,
@@ -15,9 +16,8 @@ import {
   inHost,
   SERVICE_HOSTS,
   type ServiceHost,
-} from "../../scripts/chainBed.ts";
-import { startThrowawayCluster, type ThrowawayCluster } from "../../scripts/postgresCluster.ts";
-import { loadOrCreateCertificate } from "../../server/tls/tls.ts";
+} from "../../testkit/chainBed.ts";
+import { startThrowawayCluster, type ThrowawayCluster } from "../../testkit/postgresCluster.ts";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const UNIT_FILE = path.join(repoRoot, "deploy", "stock-service.service");

@@ -8,8 +8,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createBed, destroyBed, inHost, removeStaleBeds } from "../../scripts/chainBed.ts";
-import { postgresBinDir } from "../../scripts/postgresCluster.ts";
+import { createBed, destroyBed, inHost, removeStaleBeds } from "../../testkit/chainBed.ts";
+import { postgresBinDir } from "../../testkit/postgresCluster.ts";
 import { BENCH_LINE } from "./hosts.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -15,6 +15,6 @@ export default defineConfig({
     testTimeout: 180_000,
     // Starting PostgreSQL, three machines and the balancer, and with figures asked, measuring.
     hookTimeout: 180_000,
-    reporters: ["verbose", ["./scripts/summary-reporter.ts", { label: "chain" }]],
+    reporters: ["verbose", ["./testkit/vitestSummaryReporter.ts", { label: "chain" }]],
   },
 });

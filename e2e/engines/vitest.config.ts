@@ -14,6 +14,6 @@ export default defineConfig({
     globalSetup: ["e2e/engines/serviceSetup.ts"],
     // A flow waits up to 10 s for each thing it expects; a few such waits make one flow.
     testTimeout: 60_000,
-    reporters: ["default", ["./scripts/summary-reporter.ts", { label: "engine smoke" }]],
+    reporters: ["default", ["./testkit/vitestSummaryReporter.ts", { label: "engine smoke" }]],
   },
 });

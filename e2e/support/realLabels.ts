@@ -4,7 +4,6 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Project } from "@playwright/test";
 import type { DecodedRead } from "../../lib/scanner/readerOptions.ts";
-import { fakeCameraFlags } from "../../scripts/chromium.ts";
 import { handHeldVideoFrames } from "../../scripts/handHeld.ts";
 import {
   allPhotos,
@@ -18,6 +17,7 @@ import {
 } from "../../scripts/realPhotos.ts";
 import { FRAMES_PER_VIDEO, scanVideoPath, writeY4m } from "../../scripts/scanVideos.ts";
 import { decodeBothWays } from "../../scripts/zxingNode.ts";
+import { fakeCameraFlags } from "../../testkit/chromium.ts";
 import { cameraTag, exactTag, type PhoneProject } from "./scanProjects.ts";
 
 /** One frame size in the test run; the benchmark plays both. */

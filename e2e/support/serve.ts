@@ -6,9 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { SERVICE_PORT } from "../../contract/stockLookup.ts";
-import { startThrowawayCluster, type ThrowawayCluster } from "../../scripts/postgresCluster.ts";
 import { startService } from "../../server/service.ts";
 import { readServerSettings } from "../../server/settings.ts";
+import { startThrowawayCluster, type ThrowawayCluster } from "../../testkit/postgresCluster.ts";
 import { POSTGRES_URL_FILE } from "./postgresStore.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -8,7 +8,7 @@ import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { LOOKUP_PATH } from "../../contract/stockLookup.ts";
-import { holdOff } from "../../scripts/holdOff.ts";
+import { startMisbehavingDevice } from "../../testkit/misbehavingDevice.ts";
 import {
   FRAME,
   frame,
@@ -17,8 +17,8 @@ import {
   rawH2,
   SETTINGS_MAX_CONCURRENT_STREAMS,
   windowUpdate,
-} from "../../scripts/rawH2.ts";
-import { type Protocol, tlsClient } from "../../scripts/tlsClients.ts";
+} from "../../testkit/rawH2.ts";
+import { type Protocol, tlsClient } from "../../testkit/tlsClients.ts";
 import { openSqliteStore } from "../store/sqliteStore.ts";
 import type { StockStore } from "../store/stockStore.ts";
 import { loadOrCreateCertificate } from "../tls/tls.ts";
@@ -69,7 +69,7 @@ async function until(condition: () => boolean, timeoutMs: number): Promise<boole
 }
 
 test("lookups are answered while one address holds thousands of half-handshakes and slow reads", async () => {
-  const device = holdOff({
+  const device = startMisbehavingDevice({
     port,
     localAddress: "127.0.0.9",
     halfHandshakes: 3000,

@@ -9,7 +9,7 @@ import { connect } from "node:tls";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { LOOKUP_PATH } from "../../contract/stockLookup.ts";
-import { type Protocol, type TlsClient, tlsClient } from "../../scripts/tlsClients.ts";
+import { type Protocol, type TlsClient, tlsClient } from "../../testkit/tlsClients.ts";
 import { openSqliteStore } from "../store/sqliteStore.ts";
 import type { StockStore } from "../store/stockStore.ts";
 import { loadOrCreateCertificate } from "../tls/tls.ts";

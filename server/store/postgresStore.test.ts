@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, describe, expect, test } from "vitest";
 import { LOOKUP_PATH } from "../../contract/stockLookup.ts";
-import { clusterForTests } from "../../scripts/postgresCluster.ts";
+import { clusterForTests } from "../../testkit/postgresCluster.ts";
 import { DEMO_CODES, DEMO_DATA } from "../demo/demoData.ts";
 import { buildApp } from "../http/app.ts";
 import { CSV_COLUMNS } from "../import/csvImport.ts";

@@ -6,7 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, describe, expect, test } from "vitest";
-import { clusterForTests } from "../../scripts/postgresCluster.ts";
+import { clusterForTests } from "../../testkit/postgresCluster.ts";
 import { CSV_COLUMNS, importStockCsv } from "../import/csvImport.ts";
 import { openPostgresStore } from "./postgresStore.ts";
 import { openSqliteStore } from "./sqliteStore.ts";

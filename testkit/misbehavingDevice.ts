@@ -5,7 +5,7 @@
 import { connect as netConnect, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 
-export interface HoldOffOptions {
+export interface MisbehavingDeviceOptions {
   readonly port: number;
   /** The address the device sends from, e.g. 127.0.0.9. */
   readonly localAddress: string;
@@ -15,7 +15,7 @@ export interface HoldOffOptions {
   readonly slowPath: string;
 }
 
-export interface HoldOff {
+export interface MisbehavingDevice {
   /** Connections the service closed on the device so far. */
   closedByService(): number;
   /** Connections of the device still open. */
@@ -28,7 +28,7 @@ export interface HoldOff {
 /** TLS record header of a ClientHello, and nothing after it. */
 const HANDSHAKE_START = Buffer.from([0x16, 0x03, 0x01]);
 
-export function holdOff(options: HoldOffOptions): HoldOff {
+export function startMisbehavingDevice(options: MisbehavingDeviceOptions): MisbehavingDevice {
   const sockets = new Set<Socket>();
   let closed = 0;
   let stopping = false;
