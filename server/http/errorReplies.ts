@@ -33,7 +33,7 @@ const CLIENT_ERRORS: Readonly<Record<string, string>> = {
 const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: "bad request",
   // @fastify/static refuses these shapes of path before it looks for a file.
-  403: 'forbidden: the path has an empty, "." or ".." segment, or a NUL byte',
+  403: 'forbidden: the path cannot name a file of the app (an empty, "." or ".." segment, a NUL byte or a name too long)',
   408: "the request took too long to arrive",
   414: "the request line is too long",
   431: "the request headers are too large",

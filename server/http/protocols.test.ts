@@ -57,7 +57,8 @@ afterAll(async () => {
 });
 
 const JSON_TYPE = { "content-type": "application/json" };
-const PATH_REFUSED = 'forbidden: the path has an empty, "." or ".." segment, or a NUL byte';
+const PATH_REFUSED =
+  'forbidden: the path cannot name a file of the app (an empty, "." or ".." segment, a NUL byte or a name too long)';
 
 /** Our JSON error and headers in `answer`, whose body is returned. */
 function expectOurError(headers: Record<string, unknown>, body: string): string {
@@ -113,6 +114,7 @@ describe.each<Protocol>(["h2", "http/1.1"])("over %s", (protocol) => {
     ["an empty segment", { method: "GET", path: "//metrics" }, 403, PATH_REFUSED],
     ["a dot-dot segment", { method: "GET", path: "/../x" }, 403, PATH_REFUSED],
     ["a NUL byte", { method: "GET", path: "/%00" }, 403, PATH_REFUSED],
+    ["a name too long", { method: "GET", path: `/${"a".repeat(5000)}` }, 403, PATH_REFUSED],
   ])("%s: our words and headers", async (_name, request, status, message) => {
     const answer = await client.request(request);
     expect(answer.status).toBe(status);
