@@ -6,7 +6,7 @@
 // line, as a template reader would. A digit whose printed pattern another digit fits better is a
 // digit the bars do not show.
 
-import { G_CODES, L_CODES, type Modules, PARITY, R_CODES } from "./eanCodes.ts";
+import { G_CODES, L_CODES, type Modules, PARITY, R_CODES } from "./eanCodes";
 
 /** A point in the frame's pixels. */
 export interface Point {

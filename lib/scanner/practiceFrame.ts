@@ -1,7 +1,7 @@
 // The practice label (practiceLabel.ts) as the decoding worker gets camera frames: a VideoFrame
 // whose first plane is brightness where the worker can make one, else a bitmap. Reading it the way
 // a frame is read readies that whole path while the page is idle, not only the decoder.
-import type { Pixels } from "./practiceLabel.ts";
+import type { Pixels } from "./practiceLabel";
 
 /** The label in 8-bit I420: its brightness plane, then both colour planes at half size, neutral. */
 export function i420Of(label: Pixels): Uint8Array<ArrayBuffer> {

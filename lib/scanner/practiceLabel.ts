@@ -2,7 +2,7 @@
 // compiles each wasm function when it first runs, so without this the first real frame would pay
 // for compiling the decoder's whole read path.
 
-import { G_CODES, L_CODES, PARITY, R_CODES } from "./eanCodes.ts";
+import { G_CODES, L_CODES, PARITY, R_CODES } from "./eanCodes";
 
 /** Digits of the label; the check digit is worked out, not written down. */
 const PRACTICE_DIGITS = "400638133393";

@@ -1,7 +1,7 @@
 // How the wasm decoder is asked to read a frame, and what of its answer the scanner keeps. The one
 // place for these settings: the scanner, its worker and the Node-side tools all decode through it.
 import type { ReaderOptions, ReadInputBarcodeFormat, ReadResult } from "zxing-wasm/reader";
-import { type LumaPlane, moduleFit } from "./moduleFit.ts";
+import { type LumaPlane, moduleFit } from "./moduleFit";
 
 /** The decoder's names of the Barcode Detection API's formats. */
 const ZXING_NAMES = {

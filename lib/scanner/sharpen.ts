@@ -3,8 +3,8 @@
 // longer cross the decoder's threshold; an unsharp mask on the brightness steepens those edges
 // again. Its Gaussian is approximated by two passes of a box each way, which cost the same
 // whatever the radius: a few milliseconds on the band of a 640×480 frame.
-import type { Pixels } from "./frameBand.ts";
-import { greyWord } from "./lumaPixels.ts";
+import type { Pixels } from "./frameBand";
+import { greyWord } from "./lumaPixels";
 
 /** Box radius of each pass: two passes of a 5-pixel box blur by a Gaussian of σ 2 px. */
 export const SHARPEN_RADIUS = 2;
