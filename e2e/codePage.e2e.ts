@@ -632,3 +632,93 @@ test.describe("a stock system that is slow to answer", () => {
     expect(sent).toEqual(["1234567", "7654321"]);
   });
 });
+
+test.describe("recent lookups", () => {
+  const recent = (page: Page) => page.getByRole("region", { name: "ค้นหาล่าสุด" });
+  const entries = (page: Page) => recent(page).getByRole("listitem");
+  /** Back to a fresh code page, once the one the result page replaced has slid away. */
+  const back = async (page: Page) => {
+    await page.getByRole("button", { name: "กลับ" }).tap();
+    await settled(page);
+  };
+  const nameOf = async (page: Page, code: string) => {
+    await search(page, code);
+    await expect(topTitle(page)).toHaveText(code);
+    const name = await page.locator(".line-value:visible").first().textContent();
+    await back(page);
+    return name ?? "";
+  };
+
+  test("found codes are listed newest first with their names and times; a tap looks one up afresh", async ({
+    page,
+  }) => {
+    await expect(recent(page)).toHaveCount(0);
+    await expect(page.locator(".recent")).toHaveCount(0);
+    const codes = [DEMO_CODES.severalWarehouses, DEMO_CODES.longName, DEMO_CODES.negativeQty];
+    const names: string[] = [];
+    for (const code of codes) names.push(await nameOf(page, code));
+    await screenshot(page, "code-page-recent");
+    // Not found: not in the list.
+    await search(page, DEMO_CODES.notFound);
+    await topDialog(page).getByRole("button", { name: "ปิด" }).tap();
+    await expect(entries(page)).toHaveCount(3);
+    const texts = await entries(page).allTextContents();
+    texts.forEach((text, i) => {
+      const n = codes.length - 1 - i;
+      expect(text).toMatch(/\d\d:\d\d น\./);
+      expect(text).toContain(codes[n]);
+      expect(text).toContain(names[n]);
+    });
+
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith(LOOKUP_PATH)) sent.push(request.postDataJSON().code);
+    });
+    await entries(page).last().getByRole("button").tap();
+    await expect(topTitle(page)).toHaveText(codes[0] as string);
+    expect(sent).toEqual([codes[0]]);
+    await back(page);
+    // Looked up again, it is the newest.
+    await expect(entries(page).first()).toContainText(codes[0] as string);
+    await expect(entries(page)).toHaveCount(3);
+  });
+
+  test("ten at most; ล้าง empties it; nothing of it is kept on the phone, and a restart starts empty", async ({
+    page,
+  }) => {
+    await routeLookups(page, (route, code) =>
+      route.fulfill({
+        status: 200,
+        contentType: JSON_UTF8,
+        body: replyBody(code, [["WH01", "คลัง", 7]]),
+      }),
+    );
+    const codes = Array.from({ length: 12 }, (_, i) => String(1_000_001 + i));
+    for (const code of codes) {
+      await search(page, code);
+      await expect(topTitle(page)).toHaveText(code);
+      await back(page);
+    }
+    await expect(entries(page)).toHaveCount(10);
+    await expect(entries(page).first()).toContainText(`${codes[11]}`);
+    await expect(entries(page).last()).toContainText(`${codes[2]}`);
+    const kept = await page.evaluate(async () => ({
+      local: localStorage.length,
+      session: sessionStorage.length,
+      databases: (await indexedDB.databases()).length,
+      cookies: document.cookie,
+    }));
+    expect(kept).toEqual({ local: 0, session: 0, databases: 0, cookies: "" });
+
+    await recent(page).getByRole("button", { name: "ล้าง" }).tap();
+    await expect(recent(page)).toHaveCount(0);
+    await expect(scanButton(page)).toBeFocused();
+
+    await search(page, codes[0] as string);
+    await back(page);
+    await expect(entries(page)).toHaveCount(1);
+    await page.reload();
+    await expect(codeField(page)).toBeVisible();
+    await expect(page.locator(".recent")).toHaveCount(0);
+  });
+});

@@ -8,7 +8,9 @@ import { ColorAssets } from "../lib/style/colors.ts";
 import { DEMO_CODES } from "../server/demo/demoData.ts";
 import {
   codeField,
+  JSON_UTF8,
   openApp,
+  replyBody,
   routeLookups,
   scanButton,
   screenshot,
@@ -335,6 +337,11 @@ for (const screen of SCREENS) {
       await check("result-warehouses-end");
 
       await page.getByRole("button", { name: "กลับ" }).tap();
+      // The code page with the two codes just found in its recent list, down to its last entry.
+      await expect(page.locator(".recent li")).toHaveCount(2);
+      await check("code-page-recent");
+      await page.locator(".recent li").last().scrollIntoViewIfNeeded();
+      await check("code-page-recent-end");
       await search(page, DEMO_CODES.notFound);
       await expect(topDialog(page)).toContainText("ไม่พบรหัสสินค้า");
       await check("not-found");
@@ -400,6 +407,65 @@ for (const screen of SCREENS) {
       await expectInsideViewport(page, parts);
       expect(await layoutFaults(page)).toEqual([]);
       expect(await seriousViolations(page)).toEqual([]);
+    });
+  });
+}
+
+/** The field and the two buttons: where staff start every lookup. */
+const startControls = (page: Page) => [codeField(page), searchButton(page), scanButton(page)];
+
+for (const screen of SCREENS) {
+  test.describe(`on the ${screen.name} screen`, () => {
+    test.use({ viewport: screen.viewport });
+
+    test("a full recent list scrolls with the page and never moves the field or buttons down", async ({
+      page,
+    }) => {
+      await setTextSize(page, screen.textPercent);
+      await routeLookups(page, (route, code) =>
+        route.fulfill({
+          status: 200,
+          contentType: JSON_UTF8,
+          body: replyBody(code, [["WH01", "คลัง", 7]]),
+        }),
+      );
+      await openApp(page);
+      await settled(page);
+      const before = await Promise.all(startControls(page).map(boxOf));
+      for (let i = 0; i < 10; i++) {
+        const code = String(1_000_001 + i);
+        await search(page, code);
+        await expect(topTitle(page)).toHaveText(code);
+        await page.getByRole("button", { name: "กลับ" }).tap();
+        // The code page the result page replaced has slid away: one code field to fill.
+        await settled(page);
+      }
+      await expect(page.locator(".recent li")).toHaveCount(10);
+      await settled(page);
+      const after = await Promise.all(startControls(page).map(boxOf));
+      after.forEach((box, i) => {
+        const was = before[i] as (typeof before)[number];
+        // Never lower than without the list; what was on the first screen still is, whole.
+        expect(box.y).toBeLessThanOrEqual(was.y + 0.5);
+        if (was.y + was.height <= screen.viewport.height) {
+          expect(box.y).toBeGreaterThanOrEqual(0);
+          expect(box.y + box.height).toBeLessThanOrEqual(screen.viewport.height);
+        }
+      });
+      // The list is part of the page: no box of its own to scroll, the page scrolls down to it.
+      const list = page.locator(".recent");
+      expect(await list.evaluate((e) => e.scrollHeight <= e.clientHeight + 1)).toBe(true);
+      const lastEntry = page.locator(".recent li").last();
+      const below = (await boxOf(lastEntry)).y > screen.viewport.height;
+      await lastEntry.scrollIntoViewIfNeeded();
+      const last = await boxOf(lastEntry);
+      expect(last.y + last.height).toBeLessThanOrEqual(screen.viewport.height + 0.5);
+      if (below) {
+        const scrolled = await page.locator(".code-body").evaluate((body) => body.scrollTop);
+        expect(scrolled).toBeGreaterThan(0);
+      }
+      expect(await layoutFaults(page)).toEqual([]);
+      await screenshot(page, `code-page-recent-full-${screen.name}`);
     });
   });
 }

@@ -121,4 +121,9 @@ test("a scanned code the stock system is slow on: the notice over the confirmati
   await systemBack(page);
   await expect(confirmDialog(page)).toBeVisible();
   expect(sent).toEqual([code]);
+  // The code page under the confirmation lists the code found.
+  await page.touchscreen.tap(8, 8);
+  await expect(dialogs(page)).toHaveCount(0);
+  await expect(page.locator(".recent li")).toHaveCount(1);
+  await expect(page.locator(".recent li")).toContainText(code);
 });

@@ -2,6 +2,7 @@
 // runs nothing in the background, and a provider whose lookups the test can see.
 import { vi } from "vitest";
 import { startNavigator } from "./main";
+import { RecentLookups } from "./page/recentLookups";
 import type { Platform } from "./platform/platform";
 import { Registry } from "./platform/registry";
 import { CodeProvider, type LookupOutcome } from "./provider/ZYV_provider";
@@ -12,10 +13,12 @@ export function appFrameParts() {
   const getCodeAPI = vi.fn(
     async (): Promise<LookupOutcome> => ({ kind: "reply", reply: reply([]) }),
   );
-  const registry = new Registry().register(
-    CodeProvider,
-    () => ({ getCodeAPI, code: undefined, dispose() {} }) as unknown as CodeProvider,
-  );
+  const registry = new Registry()
+    .register(
+      CodeProvider,
+      () => ({ getCodeAPI, code: undefined, dispose() {} }) as unknown as CodeProvider,
+    )
+    .register(RecentLookups, () => new RecentLookups());
   const navigator = startNavigator(fakeHistory());
   const platform: Platform = {
     log: () => {},

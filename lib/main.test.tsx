@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { MyApp, routes } from "./main";
 import { HISTORY_LIMIT, Navigator } from "./navigation/navigator";
 import { CodePage } from "./page/codePage";
+import { RecentLookups } from "./page/recentLookups";
 import { PlatformProvider } from "./platform/platform";
 import { Registry, RegistryProvider } from "./platform/registry";
 import { CodeProvider, type LookupOutcome } from "./provider/ZYV_provider";
@@ -47,7 +48,9 @@ test("the CodeProvider is made by the first search, not at start-up, and then ke
   const factory = vi.fn(
     () => ({ getCodeAPI, code: undefined, dispose() {} }) as unknown as CodeProvider,
   );
-  const registry = new Registry().register(CodeProvider, factory);
+  const registry = new Registry()
+    .register(CodeProvider, factory)
+    .register(RecentLookups, () => new RecentLookups());
   const navigator = new Navigator({
     routes: routes(),
     home: () => <CodePage />,
@@ -78,20 +81,22 @@ describe("lookups far past what history can walk back to", () => {
     const replies: Array<WeakRef<object>> = [];
     const entries: Array<WeakRef<object>> = [];
     let lookups = 0;
-    const registry = new Registry().register(CodeProvider, () => {
-      const provider = new CodeProvider({
-        fetch: async () => jsonReply([row(itemcode(++lookups))]),
-        log: () => {},
-        uri: new URL("https://stock.test/lookup"),
-      });
-      const lookUp = provider.getCodeAPI.bind(provider);
-      provider.getCodeAPI = async (code) => {
-        const outcome = await lookUp(code);
-        if (outcome.kind === "reply") replies.push(new WeakRef(outcome.reply));
-        return outcome;
-      };
-      return provider;
-    });
+    const registry = new Registry()
+      .register(CodeProvider, () => {
+        const provider = new CodeProvider({
+          fetch: async () => jsonReply([row(itemcode(++lookups))]),
+          log: () => {},
+          uri: new URL("https://stock.test/lookup"),
+        });
+        const lookUp = provider.getCodeAPI.bind(provider);
+        provider.getCodeAPI = async (code) => {
+          const outcome = await lookUp(code);
+          if (outcome.kind === "reply") replies.push(new WeakRef(outcome.reply));
+          return outcome;
+        };
+        return provider;
+      })
+      .register(RecentLookups, () => new RecentLookups());
     history = fakeHistory();
     const navigator = new Navigator({ routes: routes(), home: () => <CodePage />, history });
     const seen = new WeakSet<object>();

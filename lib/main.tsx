@@ -9,6 +9,7 @@ import type { HistoryPort } from "./navigation/historySync";
 import { NavigatorView } from "./navigation/NavigatorView";
 import { Navigator, type RouteTable } from "./navigation/navigator";
 import { CodePage } from "./page/codePage";
+import { RecentLookups } from "./page/recentLookups";
 import { openedWith, ResultPage } from "./page/resultPage";
 import { CODE_ROUTE, RESULT_ROUTE, searchOf } from "./page/routeNames";
 import { KeyboardWedgeScope } from "./page/useKeyboardWedge";
@@ -40,10 +41,12 @@ const debugLog = deferredLog(
 const { log } = debugLog;
 
 export function createRegistry(): Registry {
-  return new Registry().register(
-    CodeProvider,
-    () => new CodeProvider({ fetch: (url, init) => fetch(url, init), log, uri: serviceUri() }),
-  );
+  return new Registry()
+    .register(
+      CodeProvider,
+      () => new CodeProvider({ fetch: (url, init) => fetch(url, init), log, uri: serviceUri() }),
+    )
+    .register(RecentLookups, () => new RecentLookups());
 }
 
 export function MyApp(props: { navigator: Navigator }) {

@@ -10,6 +10,8 @@ import { CameraScan } from "./cameraScan";
 import { CodePageState } from "./codePageState";
 import { showConfirmScanDialog } from "./confirmScanDialog";
 import { ClearIcon, FindReplaceIcon } from "./icons";
+import { RecentList } from "./recentList";
+import { RecentLookups } from "./recentLookups";
 import { ReplaceableText } from "./replaceableText";
 import { TopBar } from "./topBar";
 import { useScanReceiver } from "./useKeyboardWedge";
@@ -28,9 +30,11 @@ export function CodePage(props: { search?: string | undefined }) {
   const route = useRoute();
   const platform = usePlatform();
   const provider = useShared(CodeProvider);
+  const recent = useShared(RecentLookups);
   const [, setTick] = useState(0);
   const redraw = () => setTick((n) => n + 1);
   const codeField = useRef<HTMLInputElement>(null);
+  const scanButton = useRef<HTMLButtonElement>(null);
   const [{ state, camera, replaceable }] = useState(() => {
     const replaceable = new ReplaceableText(() => codeField.current);
     const { log } = platform;
@@ -41,6 +45,7 @@ export function CodePage(props: { search?: string | undefined }) {
       log,
       companyPrefix: platform.companyPrefix,
       online: platform.online,
+      recent,
       codeToReplace: () => replaceable.ready(),
       redraw,
       timers: realTimers,
@@ -58,10 +63,13 @@ export function CodePage(props: { search?: string | undefined }) {
           text,
           lookup: (code, act, slow) => state.lookup(code, act, slow),
           log,
+          found: (code, reply) => state.found(code, reply),
         }),
     });
     return { state, camera, replaceable };
   });
+  // A scanned code found over this page's confirmation is added while the page stays under it.
+  useEffect(() => recent().subscribe(redraw), []);
   useEffect(() => {
     camera.warmUp();
     return () => {
@@ -164,6 +172,7 @@ export function CodePage(props: { search?: string | undefined }) {
             ค้นหา
           </button>
           <button
+            ref={scanButton}
             type="button"
             class={`raised-button scan-button ${FontAsseets.kanit20White.className}`}
             onClick={() => void camera.scan()}
@@ -171,6 +180,15 @@ export function CodePage(props: { search?: string | undefined }) {
             สแกน
           </button>
         </form>
+        <RecentList
+          entries={recent().entries}
+          lookUp={(code) => void state.search(code)}
+          clear={() => {
+            recent().clear();
+            // The list and its button are gone: the focus goes to the control just above it.
+            scanButton.current?.focus();
+          }}
+        />
       </main>
     </div>
   );

@@ -5,6 +5,7 @@ import { reply } from "../testing/stockReplies";
 import { CodePageState, SLOW_LOOKUP_MS } from "./codePageState";
 import { BUSY_BAR_DELAY_MS } from "./delayedBusy";
 import { type DialogAction, lookupFailureMessage } from "./dialogs";
+import { RecentLookups } from "./recentLookups";
 
 function setup(
   options: {
@@ -42,6 +43,7 @@ function setup(
   );
   const provider = vi.fn(() => ({ getCodeAPI }) as unknown as CodeProvider);
   const log = vi.fn();
+  const recent = new RecentLookups();
   const state = new CodePageState({
     provider,
     navigator,
@@ -50,6 +52,7 @@ function setup(
     companyPrefix: "8850999",
     online: options.online ?? (() => true),
     codeToReplace: () => calls.push("code to replace"),
+    recent: () => recent,
     redraw: () => redraws.push(state.showsBusy ? "busy" : "idle"),
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -65,6 +68,7 @@ function setup(
     getCodeAPI,
     provider,
     log,
+    recent,
     takeDown: () => {
       takenDown = true;
     },
@@ -370,5 +374,41 @@ describe("a lookup that takes long", () => {
     confirmationUp = false;
     await vi.advanceTimersByTimeAsync(SLOW_LOOKUP_MS);
     expect(t.dialogs).toHaveLength(1);
+  });
+});
+
+describe("the recent list", () => {
+  test("a found product goes into it, by the code looked up and the reply's name", async () => {
+    const t = setup({ outcome: { kind: "reply", reply: reply([{ name1: "นมจืด 1 ลิตร" }, {}]) } });
+    t.state.codeController.text = "000012";
+    await t.state._validate();
+    expect(t.recent.entries.map(({ code, name }) => ({ code, name }))).toEqual([
+      { code: "8850999000012", name: "นมจืด 1 ลิตร" },
+    ]);
+  });
+
+  test.each<[string, LookupOutcome]>([
+    ["no rows", { kind: "reply", reply: reply([]) }],
+    ["a failure", { kind: "failed", why: "status", status: 500, description: "HTTP 500" }],
+    ["a superseded answer", { kind: "superseded" }],
+  ])("%s leaves it as it was", async (_name, outcome) => {
+    const t = setup({ outcome });
+    await t.state._validate();
+    expect(t.recent.entries).toEqual([]);
+  });
+
+  test("an answer dropped because the page was taken down leaves it as it was", async () => {
+    const t = setup();
+    const pending = t.state._validate();
+    t.takeDown();
+    await pending;
+    expect(t.recent.entries).toEqual([]);
+  });
+
+  test("a code from the list is looked up again exactly, without the prefix rule", async () => {
+    const t = setup();
+    await t.state.search("12345");
+    expect(t.getCodeAPI).toHaveBeenCalledWith("12345");
+    expect(t.calls).toEqual(["replace by /resultPage"]);
   });
 });

@@ -1,4 +1,5 @@
 // The code page's typed search, kept apart from its markup so tests can drive it.
+import type { Zyv } from "../model/ZYV_model";
 import type { Timers } from "../navigation/historySync";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
 import type { CodeProvider, LookupOutcome } from "../provider/ZYV_provider";
@@ -6,6 +7,7 @@ import { DelayedBusy } from "./delayedBusy";
 import { SLOW_LOOKUP_MESSAGE, showNotice } from "./dialogs";
 import { droppedAnswerLine, presentOutcome, type ShownOutcome, shownOutcome } from "./lookupFlow";
 import { applyPrefixRule } from "./prefixRule";
+import type { RecentLookups } from "./recentLookups";
 import { TextController } from "./textController";
 
 export interface CodePageDeps {
@@ -16,6 +18,8 @@ export interface CodePageDeps {
   readonly companyPrefix: string;
   /** Whether the browser reports a network. */
   readonly online: () => boolean;
+  /** The app-wide list of codes found lately. */
+  readonly recent: () => RecentLookups;
   /** Readies the code field for a new code: focused, its text selected to be typed over. */
   readonly codeToReplace: () => void;
   /** Marks the page for redrawing. */
@@ -109,8 +113,14 @@ export class CodePageState {
     await this.search(applyPrefixRule(this.codeController.text, this.deps.companyPrefix));
   }
 
-  /** A typed search for a code the prefix rule has already been applied to. */
-  private async search(code: string): Promise<void> {
+  /** A found reply of a lookup of `code` is being shown: the code goes first in the recent list. */
+  found(code: string, reply: Zyv): void {
+    const name = reply.response[0]?.name1;
+    if (name !== undefined) this.deps.recent().found(code, name);
+  }
+
+  /** A search for a code the prefix rule has already been applied to (or needs none). */
+  async search(code: string): Promise<void> {
     const { deps } = this;
     const retry = () => void this.search(code);
     const wanted = () => !deps.route.isTakenDown();
@@ -125,6 +135,7 @@ export class CodePageState {
           navigator: deps.navigator,
           placement: "replace",
           retry,
+          found: (reply) => this.found(code, reply),
           // Not when the notice went because a new search started (a scanner's code closes
           // it): that search has its own answer coming. Later, once the page under the notice
           // has been drawn able to take focus again.

@@ -1,6 +1,7 @@
 // The confirmation of a scanned code: "ใช่" looks the code up exactly as scanned and stays usable;
 // the dialog itself closes only by a tap outside, Escape or back.
 
+import type { Zyv } from "../model/ZYV_model";
 import { useNavigator, useRoute } from "../navigation/NavigatorView";
 import type { Navigator } from "../navigation/navigator";
 import type { SlowLookup } from "./codePageState";
@@ -19,6 +20,8 @@ interface ConfirmProps {
     slow: SlowLookup,
   ) => Promise<void>;
   readonly log: (message: string) => void;
+  /** A found reply of the scanned code is being shown. */
+  readonly found: (code: string, reply: Zyv) => void;
 }
 
 function ConfirmScanDialog(props: ConfirmProps) {
@@ -33,7 +36,12 @@ function ConfirmScanDialog(props: ConfirmProps) {
           props.log(droppedAnswerLine("confirmation dialog", props.text));
           return;
         }
-        presentOutcome(outcome, { navigator, placement: "over", retry });
+        presentOutcome(outcome, {
+          navigator,
+          placement: "over",
+          retry,
+          found: (reply) => props.found(props.text, reply),
+        });
       },
       { retry, wanted: () => !route.isTakenDown() },
     );

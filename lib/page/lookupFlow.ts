@@ -1,5 +1,6 @@
 // What a screen does with the outcome of one lookup. Shared by the typed search and the scan
 // confirmation, which differ only in where the result page goes.
+import type { Zyv } from "../model/ZYV_model";
 import type { Navigator } from "../navigation/navigator";
 import type { LookupOutcome } from "../provider/ZYV_provider";
 import {
@@ -35,10 +36,12 @@ export interface Presentation {
   readonly retry: () => void;
   /** A not-found or failure notice has closed, other than by its ลองใหม่. */
   readonly noticeClosed?: () => void;
+  /** A reply with rows is being shown. */
+  readonly found?: (reply: Zyv) => void;
 }
 
 export function presentOutcome(outcome: ShownOutcome, how: Presentation): void {
-  const { navigator, placement, retry, noticeClosed } = how;
+  const { navigator, placement, retry, noticeClosed, found } = how;
   const afterNotice = (notice: Promise<NoticeClosing>) =>
     void notice.then((closing) => {
       if (closing !== "retried") noticeClosed?.();
@@ -50,6 +53,7 @@ export function presentOutcome(outcome: ShownOutcome, how: Presentation): void {
       return;
     case "reply":
       if (outcome.reply.response.length > 0) {
+        found?.(outcome.reply);
         if (placement === "replace") navigator.pushReplacementNamed(RESULT_ROUTE, outcome.reply);
         else navigator.pushNamed(RESULT_ROUTE, outcome.reply);
       } else {
