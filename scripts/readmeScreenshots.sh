@@ -5,8 +5,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npx playwright test e2e/codePage.e2e.ts e2e/resultPage.e2e.ts --project=phone
-for name in code-page result-page; do
-  convert "e2e/artifacts/$name.png" -resize 50% -strip -colors 32 -define png:compression-level=9 \
-    "docs/$name.png"
+# The code page as staff see it once they have looked a few codes up: with its recent list.
+for shot in code-page-recent:code-page result-page:result-page; do
+  convert "e2e/artifacts/${shot%%:*}.png" -resize 50% -strip -colors 32 \
+    -define png:compression-level=9 "docs/${shot##*:}.png"
 done
 ls -l docs/*.png
