@@ -385,6 +385,18 @@ for (const screen of SCREENS) {
       await expect(topTitle(page)).toHaveText(DEMO_CODES.severalWarehouses);
       await expectWhole(page, `scan-result-${screen.name}`);
     });
+  });
+}
+
+/** The camera view also on a smaller phone on its side, where its parts have the least room. */
+const CAMERA_SCREENS = [
+  ...SCREENS,
+  { name: "small-landscape-200", viewport: { width: 640, height: 360 }, textPercent: 200 },
+] as const;
+
+for (const screen of CAMERA_SCREENS) {
+  test.describe(`on the ${screen.name} screen`, () => {
+    test.use({ viewport: screen.viewport });
 
     test("the camera view with nothing read: the hint, both buttons and the torch apart, all on screen", {
       tag: cameraTag("nocode-640x480"),

@@ -74,19 +74,27 @@ export function ScannerView(props: ScannerViewProps) {
       <video class="scanner-video" ref={props.onVideo} autoplay muted playsInline />
       <div class="scanner-line" aria-hidden="true" />
       {torch && <TorchButton torch={torch} />}
-      {/* Announced when it appears: staff look at the code, not at the screen's top. */}
-      <p class="scanner-hint" role="status">
-        {stuck ? HINT_TEXT : ""}
-      </p>
-      <div class="scanner-bar">
-        {stuck && (
-          <button type="button" class="scanner-type" onClick={props.onTypeInstead}>
-            {TYPE_INSTEAD_TEXT}
-          </button>
-        )}
-        <button type="button" class="scanner-cancel" onClick={props.onCancel}>
-          {props.cancelButtonText}
-        </button>
+      {/* The halves above and below the scan line: the hint in one, the buttons in the other, so
+          however large the text, neither can run into the other. */}
+      <div class="scanner-halves">
+        <div class="scanner-upper">
+          {/* Announced when it appears: staff look at the code, not at the screen's top. */}
+          <p class="scanner-hint" role="status">
+            {stuck ? HINT_TEXT : ""}
+          </p>
+        </div>
+        <div class="scanner-lower">
+          <div class="scanner-bar">
+            {stuck && (
+              <button type="button" class="scanner-type" onClick={props.onTypeInstead}>
+                {TYPE_INSTEAD_TEXT}
+              </button>
+            )}
+            <button type="button" class="scanner-cancel" onClick={props.onCancel}>
+              {props.cancelButtonText}
+            </button>
+          </div>
+        </div>
       </div>
     </div>
   );
