@@ -71,6 +71,17 @@ describe("recent lookups on the code page", () => {
     expect(app.registry.get(RecentLookups).entries).toEqual([]);
   });
 
+  test("code pages stacked over each other, each with its list, repeat no id", async () => {
+    const app = startApp();
+    await act(() => {
+      app.registry.get(RecentLookups).found("4901234567894", "ชาเขียว");
+    });
+    await app.backToCodePage();
+    expect(document.querySelectorAll(".recent")).toHaveLength(2);
+    const ids = [...document.querySelectorAll("[id]")].map((element) => element.id);
+    expect(ids).toEqual([...new Set(ids)]);
+  });
+
   test("a code found over the confirmation shows on the page under it at once", async () => {
     const app = startApp();
     await act(() => {

@@ -19,11 +19,11 @@ export function RecentList(props: {
 }) {
   if (props.entries.length === 0) return null;
   return (
-    <section class="recent" aria-labelledby="recent-title">
+    // Named by its own label rather than by its heading's id: pages further down the stack may
+    // hold a list of their own, and ids must not repeat.
+    <section class="recent" aria-label={RECENT_TITLE}>
       <div class="recent-head">
-        <h2 id="recent-title" class={`recent-title ${FontAsseets.kanit20mediumBlue.className}`}>
-          {RECENT_TITLE}
-        </h2>
+        <h2 class={`recent-title ${FontAsseets.kanit20mediumBlue.className}`}>{RECENT_TITLE}</h2>
         <button type="button" class="flat-button" onClick={props.clear}>
           {CLEAR_RECENT_LABEL}
         </button>
