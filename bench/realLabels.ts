@@ -16,6 +16,7 @@ import {
   DEFAULT_RULE,
   ReadAcceptance,
 } from "../lib/scanner/acceptance.ts";
+import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../testkit/chromium.ts";
 import {
   corpusDir,
   type FrameSize,
@@ -26,9 +27,8 @@ import {
   realPhotosDir,
   realVideos,
   VGA,
-} from "../scripts/realPhotos.ts";
-import { scanVideoPath } from "../scripts/scanVideos.ts";
-import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../testkit/chromium.ts";
+} from "../testkit/realPhotos.ts";
+import { scanVideoPath } from "../testkit/scanVideos.ts";
 import { percentile, serveBuiltApp } from "./scanner.ts";
 import type { Bench, BenchRow } from "./types.ts";
 

@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { build, createServer, type Plugin, preview, type ViteDevServer } from "vite";
 import { READY_MARK } from "../lib/scanner/options.ts";
-import { noisyFrame, paintScene, toRgba } from "../scripts/scanFrames.ts";
+import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../testkit/chromium.ts";
+import { noisyFrame, paintScene, toRgba } from "../testkit/scanFrames.ts";
 import {
   expectedCode,
   FRAMES_PER_VIDEO,
@@ -16,9 +17,8 @@ import {
   scanVideo,
   scanVideoPath,
   writeScanVideo,
-} from "../scripts/scanVideos.ts";
-import { decodeRgba, prepareNodeDecoder } from "../scripts/zxingNode.ts";
-import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../testkit/chromium.ts";
+} from "../testkit/scanVideos.ts";
+import { decodeRgba, prepareNodeDecoder } from "../testkit/zxingNode.ts";
 import { referencePhoneOnItsOwn } from "./referencePhone.ts";
 import type { Bench, BenchRow } from "./types.ts";
 

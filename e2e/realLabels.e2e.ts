@@ -3,7 +3,7 @@
 // nothing, and then "ย้อนกลับ" must close the camera cleanly. Each test's outcome is recorded as an
 // annotation ("right", "wrong" or "nothing").
 import { expect, test } from "@playwright/test";
-import { isExpectedCode } from "../scripts/realPhotos.ts";
+import { isExpectedCode } from "../testkit/realPhotos.ts";
 import { dialogs, openApp, scanButton } from "./support/app.ts";
 import { decoderReads, patience, REAL_VIDEOS } from "./support/realLabels.ts";
 import {

@@ -6,15 +6,15 @@
 // bars showing it, that the app does not confirm. Each test launches the browsers of its few videos
 // itself (a fake camera is a launch flag), so the run takes minutes, not one browser after another.
 // The slowed pass plays the videos on whose frames the decoder reads any code: on the others no
-// schedule of decoding has anything to confirm (scripts/acceptanceReplay.test.ts replays them all),
+// schedule of decoding has anything to confirm (lib/scanner/acceptanceReplay.node.test.ts replays them all),
 // and each is still played once, here or in its own project. The hand-held videos of both sets
-// (scripts/handHeld.ts) are played once each, at full speed: those with no code in them all, and
+// (testkit/handHeld.ts) are played once each, at full speed: those with no code in them all, and
 // of the photos those on whose frames the decoder reads some code, plain or sharpened.
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
-import { isExpectedCode, type RealVideo, VGA } from "../scripts/realPhotos.ts";
 import { loadHeldFixture, loadReplayFixture, type ReplayVideo } from "../scripts/scanReplay.ts";
-import { scanVideoPath } from "../scripts/scanVideos.ts";
 import { chromiumPath, fakeCameraFlags, PHONE, QUIET_FLAGS } from "../testkit/chromium.ts";
+import { isExpectedCode, type RealVideo, VGA } from "../testkit/realPhotos.ts";
+import { scanVideoPath } from "../testkit/scanVideos.ts";
 import { openApp, scanButton } from "./support/app.ts";
 import {
   CORPUS_VIDEOS,

@@ -4,7 +4,7 @@
 import { expect, test } from "@playwright/test";
 import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import { HINT_TEXT, TYPE_INSTEAD_TEXT } from "../lib/scanner/texts.ts";
-import { expectedCode, SHORT_CODE, scanVideo } from "../scripts/scanVideos.ts";
+import { expectedCode, SHORT_CODE, scanVideo } from "../testkit/scanVideos.ts";
 import { codeField, dialogs, openApp, scanButton, screenshot, systemBack } from "./support/app.ts";
 import {
   CANCEL_TEXT,

@@ -1,7 +1,7 @@
 // Where the camera frames are decoded: in a worker that loads the decoder from the app's own
 // origin under the service's Content-Security-Policy, or on the page where workers are missing.
 import { expect, type Page, test, type Worker } from "@playwright/test";
-import { expectedCode, scanVideo } from "../scripts/scanVideos.ts";
+import { expectedCode, scanVideo } from "../testkit/scanVideos.ts";
 import { openApp } from "./support/app.ts";
 import { scanUntilConfirmation } from "./support/scanner.ts";
 import { cameraTag } from "./support/scanProjects.ts";

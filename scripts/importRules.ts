@@ -97,7 +97,8 @@ export const LAYERS: readonly Layer[] = [
   {
     folder: "lib/scanner",
     mayImport: [],
-    testsAlso: LIB_TESTS,
+    // The tests that read pictures through the real decoder in Node, and replay its reads.
+    testsAlso: [...LIB_TESTS, "testkit", "scripts"],
     reason: "the scanner imports nothing outside itself",
   },
   {

@@ -10,7 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BarcodeRead, ReadAcceptance } from "../lib/scanner/acceptance.ts";
 import type { DecodedRead } from "../lib/scanner/readerOptions.ts";
-import { handHeldVideoFrames } from "./handHeld.ts";
+import { handHeldVideoFrames } from "../testkit/handHeld.ts";
 import {
   allPhotos,
   type FrameSize,
@@ -20,10 +20,10 @@ import {
   realVideos,
   rightCodes,
   VGA,
-} from "./realPhotos.ts";
-import { type LumaFrame, noisyFrame, paintScene } from "./scanFrames.ts";
-import { FRAMES_PER_VIDEO, SCAN_VIDEOS, SHELF_VIDEOS } from "./scanVideos.ts";
-import { decodeBothWays } from "./zxingNode.ts";
+} from "../testkit/realPhotos.ts";
+import { type LumaFrame, noisyFrame, paintScene } from "../testkit/scanFrames.ts";
+import { FRAMES_PER_VIDEO, SCAN_VIDEOS, SHELF_VIDEOS } from "../testkit/scanVideos.ts";
+import { decodeBothWays } from "../testkit/zxingNode.ts";
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures");
 export const REPLAY_FIXTURE = path.join(FIXTURES, "frameReads.json");

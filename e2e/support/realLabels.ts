@@ -4,7 +4,8 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Project } from "@playwright/test";
 import type { DecodedRead } from "../../lib/scanner/readerOptions.ts";
-import { handHeldVideoFrames } from "../../scripts/handHeld.ts";
+import { fakeCameraFlags } from "../../testkit/chromium.ts";
+import { handHeldVideoFrames } from "../../testkit/handHeld.ts";
 import {
   allPhotos,
   corpusDir,
@@ -14,10 +15,9 @@ import {
   realVideoFrames,
   realVideos,
   VGA,
-} from "../../scripts/realPhotos.ts";
-import { FRAMES_PER_VIDEO, scanVideoPath, writeY4m } from "../../scripts/scanVideos.ts";
-import { decodeBothWays } from "../../scripts/zxingNode.ts";
-import { fakeCameraFlags } from "../../testkit/chromium.ts";
+} from "../../testkit/realPhotos.ts";
+import { FRAMES_PER_VIDEO, scanVideoPath, writeY4m } from "../../testkit/scanVideos.ts";
+import { decodeBothWays } from "../../testkit/zxingNode.ts";
 import { cameraTag, exactTag, type PhoneProject } from "./scanProjects.ts";
 
 /** One frame size in the test run; the benchmark plays both. */

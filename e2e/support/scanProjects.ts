@@ -1,8 +1,8 @@
 // Playwright projects for the camera scanner: Chromium's fake camera plays one video file, given
 // as a launch flag, so every video gets a project of its own. A test picks its video by tag.
 import type { Project } from "@playwright/test";
-import { SCAN_VIDEOS, scanVideoPath } from "../../scripts/scanVideos.ts";
 import { fakeCameraFlags } from "../../testkit/chromium.ts";
+import { SCAN_VIDEOS, scanVideoPath } from "../../testkit/scanVideos.ts";
 
 /** Writes the videos before any camera project launches its browser. */
 export const SCAN_VIDEOS_PROJECT = "scan-videos";

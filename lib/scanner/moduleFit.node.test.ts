@@ -1,6 +1,6 @@
 import bwipjs from "bwip-js";
 import { describe, expect, test } from "vitest";
-import { type LumaPlane, moduleFit, perspective, symbolOf } from "../lib/scanner/moduleFit.ts";
+import { type LumaPlane, moduleFit, perspective, symbolOf } from "./moduleFit";
 
 /** The modules bwip-js prints for a symbol, 1 for bar. */
 function printed(bcid: string, text: string): number[] {

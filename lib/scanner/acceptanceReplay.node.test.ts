@@ -7,7 +7,6 @@
 // scripts/fixtures/frameReads.json and handHeldReads.json (see scripts/scanReplay.ts to remake them).
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { ReadAcceptance } from "../lib/scanner/acceptance.ts";
 import {
   ALWAYS_SHARPENED,
   type CompactRead,
@@ -19,7 +18,8 @@ import {
   replay,
   type Schedule,
   type Sharpening,
-} from "./scanReplay.ts";
+} from "../../scripts/scanReplay.ts";
+import { ReadAcceptance } from "./acceptance";
 
 const VIDEOS = [...loadReplayFixture(), ...loadHeldFixture()];
 /** Four seconds of a 30 fps camera: five turns of a 24-frame loop. */

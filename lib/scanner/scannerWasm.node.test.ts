@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { ZXING_WASM_SHA256, ZXING_WASM_VERSION } from "zxing-wasm/reader";
-import { READER_WASM_FILE } from "./zxingNode.ts";
+import { READER_WASM_FILE } from "../../testkit/zxingNode.ts";
 
 test("the installed zxing-wasm is the version its reader glue code was built as", () => {
   // The .wasm lies at dist/reader/ under the package's folder.

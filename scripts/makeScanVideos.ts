@@ -1,8 +1,8 @@
 // Writes the fake-camera videos of the scan tests into e2e/.media/.
-// Run: node --import tsx scripts/make-scan-videos.ts
+// Run: node --import tsx scripts/makeScanVideos.ts
 import { statSync } from "node:fs";
 import path from "node:path";
-import { writeScanVideos } from "./scanVideos.ts";
+import { writeScanVideos } from "../testkit/scanVideos.ts";
 
 const started = performance.now();
 for (const file of writeScanVideos()) {

@@ -1,8 +1,8 @@
 // The scanner's reader options and what it keeps of each read, through the real wasm decoder.
 import { describe, expect, test } from "vitest";
-import { distanceToLine, usable } from "../lib/scanner/acceptance.ts";
-import { type LumaFrame, paintScene } from "./scanFrames.ts";
-import { decodeLuma } from "./zxingNode.ts";
+import { type LumaFrame, paintScene } from "../../testkit/scanFrames.ts";
+import { decodeLuma } from "../../testkit/zxingNode.ts";
+import { distanceToLine, usable } from "./acceptance";
 
 const SCENE = { symbology: "ean13", text: "8850999000015", width: 640, height: 480 } as const;
 

@@ -1,11 +1,11 @@
 // The label the scanner's worker reads while warming up must be one the decoder really reads, or
 // the warm-up would compile a path that real frames never take.
 import { expect, test } from "vitest";
-import { bandOf } from "../lib/scanner/frameBand.ts";
-import { type LumaSource, lumaReader } from "../lib/scanner/lumaPixels.ts";
-import { i420Of } from "../lib/scanner/practiceFrame.ts";
-import { ean13CheckDigit, PRACTICE_CODE, practiceLabel } from "../lib/scanner/practiceLabel.ts";
-import { decodeRgba } from "./zxingNode.ts";
+import { decodeRgba } from "../../testkit/zxingNode.ts";
+import { bandOf } from "./frameBand";
+import { type LumaSource, lumaReader } from "./lumaPixels";
+import { i420Of } from "./practiceFrame";
+import { ean13CheckDigit, PRACTICE_CODE, practiceLabel } from "./practiceLabel";
 
 test.each([
   ["400638133393", 1],
