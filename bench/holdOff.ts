@@ -5,7 +5,7 @@
 //
 // The service runs in a child process so neither the staff nor the device shares its event loop.
 import { execFile, fork, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -23,9 +23,9 @@ import type { Bench, BenchRow } from "./types.ts";
 const CHILD_FLAG = "--stock-bench-hold-off";
 const DEVICE_FLAG = "--stock-bench-hold-off-device";
 const CONCURRENCY = 10;
-const SECONDS = 4;
+export const SECONDS = 4;
 const WARMUP_SECONDS = 1;
-const QUIET_ROUNDS = 3;
+export const QUIET_ROUNDS = 3;
 /** Upper bound on lookups of one run, whatever the machine's speed. */
 const MAX_LOOKUPS = 200_000;
 const STAFF_ADDRESS = "127.0.0.2";
@@ -33,10 +33,10 @@ const DEVICE_ADDRESS = "127.0.0.9";
 const HALF_HANDSHAKES = 3000;
 const SLOW_READS = 300;
 /** Goals: under attack, staff keep most of their lookups and a short tail. */
-const MIN_KEPT_RATIO = 0.5;
-const MAX_P99_UNDER_ATTACK_MS = 50;
+export const MIN_KEPT_RATIO = 0.5;
+export const MAX_P99_UNDER_ATTACK_MS = 50;
 
-interface Service {
+export interface Service {
   readonly port: number;
   /** A bare node:http2 server in the same process that answers every request with the lookup's reply. */
   readonly barePort: number;
@@ -124,6 +124,8 @@ async function serve(): Promise<void> {
       const { user, system } = process.cpuUsage();
       process.send?.({ cpuUs: user + system });
     }
+    // Descriptors the service holds: sockets, files being sent, the database, the log.
+    if (m === "files") process.send?.({ files: readdirSync("/proc/self/fd").length });
   });
   process.on("disconnect", () => {
     bare.close();
@@ -170,7 +172,7 @@ async function misbehave(): Promise<void> {
 
 // ---- staff (parent process) ----
 
-interface Figures {
+export interface Figures {
   readonly perSecond: number;
   readonly p99Ms: number;
   readonly failures: number;
@@ -183,7 +185,7 @@ interface Figures {
 /** How much of one core a process spent at `perSecond` lookups costing it `cpuUs` each. */
 const coreShare = (perSecond: number, cpuUs: number) => (perSecond * cpuUs) / 1e6;
 
-type CpuClock = () => Promise<number>;
+export type CpuClock = () => Promise<number>;
 
 /** ms of one lookup on the client's connection; undefined when it failed. */
 async function timedLookup(client: TlsClient, body: string): Promise<number | undefined> {
@@ -205,7 +207,7 @@ async function timedLookup(client: TlsClient, body: string): Promise<number | un
  * `CONCURRENCY` lookups in flight for `seconds`: over HTTP/1.1 one kept-alive connection each, as
  * a browser's pool; over HTTP/2 all on one connection, as a browser does.
  */
-async function staffLoad(
+export async function staffLoad(
   service: Service,
   cpu: CpuClock,
   protocol: Protocol,
@@ -316,15 +318,16 @@ function storeLoadRows(h1: Figures, h2: Figures): BenchRow[] {
   ];
 }
 
-function forkChild(flag: string, arg?: string) {
-  return fork(fileURLToPath(import.meta.url), [flag, ...(arg === undefined ? [] : [arg])], {
+/** Forks `file` (this one by default) with `flag`, run through tsx. */
+export function forkChild(flag: string, arg?: string, file = fileURLToPath(import.meta.url)) {
+  return fork(file, [flag, ...(arg === undefined ? [] : [arg])], {
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
 }
 
 /** Forks a child and waits for its first message. */
-function firstMessage<T>(child: ReturnType<typeof forkChild>): Promise<T> {
+export function firstMessage<T>(child: ReturnType<typeof forkChild>): Promise<T> {
   return new Promise((resolve, reject) => {
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`bench child exited early (${code})`)));
@@ -354,15 +357,27 @@ async function underAttack(service: Service, cpu: CpuClock, protocol: Protocol) 
   }
 }
 
-async function startService(): Promise<{ service: Service; cpu: CpuClock; stop: () => void }> {
+/** The service in a child process, with clocks of its CPU time and of its open files. */
+export async function startService(): Promise<{
+  service: Service;
+  cpu: CpuClock;
+  files: () => Promise<number>;
+  stop: () => void;
+}> {
   const child = forkChild(CHILD_FLAG);
   const service = await firstMessage<Service>(child);
-  const cpu: CpuClock = () =>
-    new Promise((answer) => {
-      child.once("message", (m) => answer((m as { cpuUs: number }).cpuUs));
-      child.send("cpu");
+  const ask = <T>(question: string, key: string) =>
+    new Promise<T>((answer) => {
+      child.once("message", (m) => answer((m as Record<string, T>)[key] as T));
+      child.send(question);
     });
-  return { service, cpu, stop: () => child.disconnect() };
+  const cpu: CpuClock = () => ask<number>("cpu", "cpuUs");
+  return {
+    service,
+    cpu,
+    files: () => ask<number>("files", "files"),
+    stop: () => child.disconnect(),
+  };
 }
 
 /**

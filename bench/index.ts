@@ -9,4 +9,5 @@ export const benchNames: string[] = [
   "serviceWorkers",
   "chain",
   "holdOff",
+  "h2Device",
 ];
