@@ -300,6 +300,8 @@ const SCREENS = [
   { name: "phone-200", viewport: { width: 360, height: 780 }, textPercent: 200 },
   { name: "landscape-200", viewport: { width: 780, height: 360 }, textPercent: 200 },
   { name: "tablet", viewport: { width: 800, height: 1280 }, textPercent: 100 },
+  // A smaller phone on its side, where every screen has the least room.
+  { name: "small-landscape-200", viewport: { width: 640, height: 360 }, textPercent: 200 },
 ] as const;
 
 /** One state of a screen seen whole: nothing cut or off screen, nothing axe finds serious. */
@@ -388,13 +390,7 @@ for (const screen of SCREENS) {
   });
 }
 
-/** The camera view also on a smaller phone on its side, where its parts have the least room. */
-const CAMERA_SCREENS = [
-  ...SCREENS,
-  { name: "small-landscape-200", viewport: { width: 640, height: 360 }, textPercent: 200 },
-] as const;
-
-for (const screen of CAMERA_SCREENS) {
+for (const screen of SCREENS) {
   test.describe(`on the ${screen.name} screen`, () => {
     test.use({ viewport: screen.viewport });
 
