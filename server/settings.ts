@@ -5,6 +5,7 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { bareHost } from "../common/hostNames.ts";
 import { SettingsError } from "../common/settingsError.ts";
+import { isInside } from "./insideFolder.ts";
 import { canonicalTimeZone, machineTimeZone } from "./timeZone.ts";
 
 export { SettingsError };
@@ -78,14 +79,6 @@ export function readServerSettings(env: Env, cwd: string = process.cwd()): Serve
     drainMs: readDrain(env),
   };
 }
-
-const isInside = (folder: string, inner: string) => {
-  const relative = path.relative(folder, inner);
-  return (
-    relative === "" ||
-    (!relative.startsWith(`..${path.sep}`) && relative !== ".." && !path.isAbsolute(relative))
-  );
-};
 
 /**
  * `folder` with every link resolved, as far as it exists: a data folder not made yet is checked

@@ -4,10 +4,11 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { isInside } from "../insideFolder.ts";
 import { type CompressedTwins, compressedTwins, fileOfUrl } from "./compressedTwins.ts";
 import { answersWithPage, earlyHintLinks } from "./earlyHints.ts";
 import { sendError } from "./errorReplies.ts";
-import { isInside, staysInFolder } from "./staticFolder.ts";
+import { staysInFolder } from "./staticFolder.ts";
 
 export interface AppShellOptions {
   /** Folder of the built app, or null to serve the lookup only. */

@@ -3,15 +3,7 @@
 // not followed out of it.
 import { realpathSync } from "node:fs";
 import path from "node:path";
-
-/** Whether `inner` is `folder` or under it; both are absolute paths. */
-export function isInside(folder: string, inner: string): boolean {
-  const relative = path.relative(folder, inner);
-  return (
-    relative === "" ||
-    (!relative.startsWith(`..${path.sep}`) && relative !== ".." && !path.isAbsolute(relative))
-  );
-}
+import { isInside } from "../insideFolder.ts";
 
 /** The real path of `file`, or undefined when it does not exist (or cannot be read). */
 function realPath(file: string): string | undefined {
