@@ -12,7 +12,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { LOOKUP_PATH, replyJson, SERVICE_PORT } from "../contract/stockLookup.ts";
-import { type RunningService, startService } from "../server/service.ts";
+import { type RunningService, startService } from "../server/lifecycle.ts";
 import { readServerSettings } from "../server/settings.ts";
 import { chromiumPath, PHONE as PHONE_SCREEN, QUIET_FLAGS } from "../testkit/chromium.ts";
 import { compiledCodeBytes } from "./heapSnapshot.ts";

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { LOOKUP_PATH, type ReplyRow, replyJson, SERVICE_PORT } from "../contract/stockLookup.ts";
-import { SECURITY_HEADERS } from "../server/http/httpPolicy.ts";
+import { SECURITY_HEADERS } from "../server/http/headerRules.ts";
 import { loadOrCreateCertificate } from "../server/tls/tls.ts";
 import { HONEST_FLOOR_PATH, honestFloorHtml } from "./honestFloor.ts";
 

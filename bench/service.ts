@@ -39,7 +39,7 @@ interface Ports {
 // ---- servers (child process) ----
 
 async function serve(): Promise<void> {
-  const { buildApp, lookupReplyBody, readCode, requestLog } = await import("../server/http/app.ts");
+  const { buildApp, lookupReplyBody, readCode, requestLoggerOptions } = await import("../server/http/app.ts");
   const { DEMO_CODES, DEMO_DATA } = await import("../server/demo/demoData.ts");
   const { openSqliteStore } = await import("../server/store/sqliteStore.ts");
   const { machineTimeZone } = await import("../server/timeZone.ts");
@@ -54,7 +54,7 @@ async function serve(): Promise<void> {
   });
   // As a running service has it: the request log on at info, written to this process's stdout
   // (a file here, as under a service manager).
-  const app = await buildApp({ store, staticDir: null, tls, logger: requestLog("info") });
+  const app = await buildApp({ store, staticDir: null, tls, logger: requestLoggerOptions("info") });
   await app.listen({ port: 0, host: "127.0.0.1" });
 
   // The baseline does the lookup's own work with nothing around it: read the body, JSON.parse,

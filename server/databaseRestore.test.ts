@@ -20,7 +20,7 @@ import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demo/demoData.ts";
 import { READY_PATH } from "./http/health.ts";
 import { CSV_COLUMNS } from "./import/csvImport.ts";
-import { databasePath, listenService, prepareService, type RunningService } from "./service.ts";
+import { databasePath, listenService, prepareService, type RunningService } from "./lifecycle.ts";
 import { readServerSettings } from "./settings.ts";
 import { openSqliteStore } from "./store/sqliteStore.ts";
 

@@ -1,7 +1,7 @@
 import type os from "node:os";
 import { describe, expect, test } from "vitest";
 import { SERVICE_PORT } from "../contract/stockLookup.ts";
-import { serviceUrls } from "./service.ts";
+import { serviceUrls } from "./lifecycle.ts";
 
 const interfaces = {
   lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }],

@@ -8,7 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { CA_CERT_PATH, SERVICE_PORT } from "../contract/stockLookup.ts";
 import { prepareDataFolder } from "./dataFolder.ts";
 import { DEMO_CODES, DEMO_DATA } from "./demo/demoData.ts";
-import { buildApp, requestLog } from "./http/app.ts";
+import { buildApp, requestLoggerOptions } from "./http/app.ts";
 import { installDrain } from "./http/drain.ts";
 import { chooseLogFormat } from "./http/requestLog.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -101,7 +101,7 @@ export async function listenService(
       timeZone: settings.timeZone,
       tls,
       caCert: tls.caCert,
-      logger: requestLog(
+      logger: requestLoggerOptions(
         settings.logLevel,
         chooseLogFormat(settings.logFormat, process.stdout.isTTY === true),
       ),

@@ -8,7 +8,7 @@ import {
   prepareService,
   type RunningService,
   startMessage,
-} from "./service.ts";
+} from "./lifecycle.ts";
 import { readServerSettings, type ServerSettings, SettingsError } from "./settings.ts";
 import { StartError } from "./startError.ts";
 import { openStore } from "./store/openStore.ts";

@@ -14,7 +14,7 @@ import { LOOKUP_PATH } from "../contract/stockLookup.ts";
 import { DEMO_CODES } from "./demo/demoData.ts";
 import { SLOW_CLIENT_GRACE_MS } from "./http/drain.ts";
 import { READY_PATH } from "./http/health.ts";
-import { listenService, prepareService, type RunningService } from "./service.ts";
+import { listenService, prepareService, type RunningService } from "./lifecycle.ts";
 import { readServerSettings } from "./settings.ts";
 
 const dirs: string[] = [];

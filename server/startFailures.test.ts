@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, test } from "vitest";
-import { listenService, prepareService } from "./service.ts";
+import { listenService, prepareService } from "./lifecycle.ts";
 import { readServerSettings } from "./settings.ts";
 import { StartError } from "./startError.ts";
 import { openSqliteStore } from "./store/sqliteStore.ts";

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { SERVICE_PORT } from "../../contract/stockLookup.ts";
-import { startService } from "../../server/service.ts";
+import { startService } from "../../server/lifecycle.ts";
 import { readServerSettings } from "../../server/settings.ts";
 import { startThrowawayCluster, type ThrowawayCluster } from "../../testkit/postgresCluster.ts";
 import { POSTGRES_URL_FILE } from "./postgresStore.ts";

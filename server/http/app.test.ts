@@ -9,7 +9,7 @@ import { CA_CERT_PATH, LOOKUP_PATH, REPLY_KEYS } from "../../contract/stockLooku
 import { openSqliteStore } from "../store/sqliteStore.ts";
 import { type StockStore, StoreUnavailableError } from "../store/stockStore.ts";
 import { BODY_LIMIT, buildApp } from "./app.ts";
-import { CONTENT_SECURITY_POLICY } from "./httpPolicy.ts";
+import { CONTENT_SECURITY_POLICY } from "./headerRules.ts";
 
 const BIG = 2n ** 53n + 1n; // 9007199254740993: a Number would read it as ...992
 const ALLOWED_ORIGIN = "https://stock-admin.example";

@@ -15,14 +15,14 @@ import errorReplies, {
 import health from "./health.ts";
 import lookupRoutes from "./lookupRoutes.ts";
 import metrics from "./metrics.ts";
-import policy from "./policy.ts";
+import replyHeaders from "./replyHeaders.ts";
 import requestLogLines, { stockLogController } from "./requestLog.ts";
 import { closeSessionsOnClose, createSecureServer, type ServerBounds } from "./secureServer.ts";
 import utf8Json from "./utf8Json.ts";
 
 export { BODY_LIMIT } from "./errorReplies.ts";
 export { type CodeCheck, lookupReplyBody, readCode } from "./lookupRoutes.ts";
-export { requestLog } from "./requestLog.ts";
+export { requestLoggerOptions } from "./requestLog.ts";
 
 export interface AppOptions {
   readonly store: StockStore;
@@ -76,13 +76,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.server.on("connect", answerConnect);
   }
   await app.register(errorReplies);
-  await app.register(policy, { corsOrigins: options.corsOrigins ?? [] });
-  await app.register(requestLogLines);
+  await app.register(replyHeaders, { corsOrigins: options.corsOrigins ?? [] });
   await app.register(utf8Json);
   await app.register(lookupRoutes, {
     store: options.store,
     timeZone: options.timeZone ?? machineTimeZone(),
   });
+  await app.register(requestLogLines);
   const caCert = options.caCert ?? null;
   if (caCert !== null) await app.register(caCertificate, { caCert });
   await app.register(metrics, {

@@ -6,8 +6,8 @@ import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import { StoreUnavailableError } from "../store/stockStore.ts";
-import { SECURITY_HEADERS } from "./httpPolicy.ts";
-import { rateGate } from "./rateLimit.ts";
+import { SECURITY_HEADERS } from "./headerRules.ts";
+import { warningGate } from "./warningGate.ts";
 
 /** A lookup body is a few dozen bytes; anything near this is not a lookup. */
 export const BODY_LIMIT = 4096;
@@ -129,7 +129,7 @@ export function answerFrameworkError(
 export const OUTAGE_WARNING_EVERY_MS = 5_000;
 
 async function errorReplies(app: FastifyInstance): Promise<void> {
-  const outage = rateGate(OUTAGE_WARNING_EVERY_MS);
+  const outage = warningGate(OUTAGE_WARNING_EVERY_MS);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = publicError(error);
     if (status === 503) {

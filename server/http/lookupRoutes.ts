@@ -44,7 +44,15 @@ export interface LookupRoutesOptions {
   readonly timeZone: string;
 }
 
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Whether the lookup route answered with rows; read by the log and the metrics. */
+    stockFound: boolean;
+  }
+}
+
 async function lookupRoutes(app: FastifyInstance, options: LookupRoutesOptions): Promise<void> {
+  app.decorateRequest("stockFound", false);
   const replyBody = lookupReplyBody(options.store, options.timeZone);
   app.post(LOOKUP_PATH, async (request, reply) => {
     const checked = readCode(request.body);

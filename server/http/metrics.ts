@@ -7,7 +7,7 @@ import fp from "fastify-plugin";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import type { StockStore, StoreReadiness } from "../store/stockStore.ts";
 import { sendError } from "./errorReplies.ts";
-import { LOOKUP_OUTCOMES, lookupOutcome } from "./lookupOutcome.ts";
+import { SERVED_OUTCOMES, servedOutcome } from "./servedOutcome.ts";
 
 export const METRICS_PATH = "/metrics";
 
@@ -41,7 +41,7 @@ export function stockMetrics(store: StockStore) {
     labelNames: ["outcome"] as const,
     registers: [registry],
   });
-  for (const outcome of LOOKUP_OUTCOMES) lookups.labels(outcome).inc(0);
+  for (const outcome of SERVED_OUTCOMES) lookups.labels(outcome).inc(0);
   const latency = new Histogram({
     name: "stock_lookup_duration_seconds",
     help: "Time from a lookup's arrival to its answer",
@@ -68,7 +68,7 @@ export function stockMetrics(store: StockStore) {
   });
   return {
     registry,
-    lookup(outcome: (typeof LOOKUP_OUTCOMES)[number], seconds: number): void {
+    lookup(outcome: (typeof SERVED_OUTCOMES)[number], seconds: number): void {
       lookups.labels(outcome).inc();
       latency.observe(seconds);
       if (outcome === "unavailable") databaseErrors.inc();
@@ -94,7 +94,7 @@ async function metrics(app: FastifyInstance, options: MetricsOptions): Promise<v
   app.decorate("stockMetrics", figures);
 
   app.addHook("onResponse", (request, reply, done) => {
-    const outcome = lookupOutcome(request, reply);
+    const outcome = servedOutcome(request, reply);
     if (outcome !== undefined) figures.lookup(outcome, reply.elapsedTime / 1000);
     done();
   });
@@ -108,4 +108,10 @@ async function metrics(app: FastifyInstance, options: MetricsOptions): Promise<v
   });
 }
 
-export default fp(metrics, { name: "stock-metrics", fastify: "5.x" });
+export default fp(metrics, {
+  name: "stock-metrics",
+  fastify: "5.x",
+  // It names each lookup's outcome from what the lookup route left on the request.
+  dependencies: ["stock-lookup-routes"],
+  decorators: { request: ["stockFound"] },
+});

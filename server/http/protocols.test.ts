@@ -14,7 +14,7 @@ import { openSqliteStore } from "../store/sqliteStore.ts";
 import type { StockStore } from "../store/stockStore.ts";
 import { loadOrCreateCertificate } from "../tls/tls.ts";
 import { buildApp } from "./app.ts";
-import { SECURITY_HEADERS } from "./httpPolicy.ts";
+import { SECURITY_HEADERS } from "./headerRules.ts";
 
 let dir: string;
 let store: StockStore;

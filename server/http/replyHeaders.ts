@@ -2,9 +2,9 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { sendError } from "./errorReplies.ts";
-import { corsDecision, SECURITY_HEADERS } from "./httpPolicy.ts";
+import { corsDecision, SECURITY_HEADERS } from "./headerRules.ts";
 
-export interface PolicyOptions {
+export interface ReplyHeadersOptions {
   readonly corsOrigins: readonly string[];
 }
 
@@ -18,7 +18,7 @@ function hostHeaders(rawHeaders: readonly string[]): number {
   return count;
 }
 
-async function policy(app: FastifyInstance, options: PolicyOptions): Promise<void> {
+async function replyHeaders(app: FastifyInstance, options: ReplyHeadersOptions): Promise<void> {
   const { corsOrigins } = options;
   // A callback hook, not an async one: it runs on every request, and a promise per request is
   // measurable at full load.
@@ -60,4 +60,4 @@ async function policy(app: FastifyInstance, options: PolicyOptions): Promise<voi
   });
 }
 
-export default fp(policy, { name: "stock-policy", fastify: "5.x" });
+export default fp(replyHeaders, { name: "stock-reply-headers", fastify: "5.x" });

@@ -4,7 +4,7 @@ import { expect, test } from "vitest";
 import { LOOKUP_PATH } from "../../contract/stockLookup.ts";
 import { openSqliteStore } from "../store/sqliteStore.ts";
 import { buildApp } from "./app.ts";
-import { chooseLogFormat, requestLog } from "./requestLog.ts";
+import { chooseLogFormat, requestLoggerOptions } from "./requestLog.ts";
 
 test.each([
   ["auto", true, "pretty"],
@@ -16,8 +16,8 @@ test.each([
 });
 
 test("silent is no logger at all; JSON is pino's own", () => {
-  expect(requestLog("silent", "pretty")).toBe(false);
-  expect(requestLog("warn", "json")).toEqual({ level: "warn" });
+  expect(requestLoggerOptions("silent", "pretty")).toBe(false);
+  expect(requestLoggerOptions("warn", "json")).toEqual({ level: "warn" });
 });
 
 test("readable: one short line per lookup, no JSON, no request details", async () => {
@@ -28,7 +28,7 @@ test("readable: one short line per lookup, no JSON, no request details", async (
   const app = await buildApp({
     store,
     staticDir: null,
-    logger: requestLog("info", "pretty", output),
+    logger: requestLoggerOptions("info", "pretty", output),
   });
   await app.inject({
     method: "POST",

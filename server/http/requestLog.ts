@@ -7,7 +7,7 @@ import { LogController } from "fastify";
 import fp from "fastify-plugin";
 import pretty from "pino-pretty";
 import type { LogFormat, LogLevel } from "../settings.ts";
-import { lookupOutcome } from "./lookupOutcome.ts";
+import { servedOutcome } from "./servedOutcome.ts";
 
 /** "auto" is JSON unless standard output is a terminal, where a person reads it. */
 export function chooseLogFormat(setting: LogFormat, isTty: boolean): "pretty" | "json" {
@@ -19,7 +19,7 @@ export function chooseLogFormat(setting: LogFormat, isTty: boolean): "pretty" | 
 const PRETTY_IGNORE = "pid,hostname,reqId,req,res,responseTime,outcome,statusCode,reason";
 
 /** The logger options of a running service at `level`, in `format`. */
-export function requestLog(
+export function requestLoggerOptions(
   level: LogLevel,
   format: "pretty" | "json" = "json",
   output: NodeJS.WritableStream = process.stdout,
@@ -63,7 +63,7 @@ const ms = (elapsed: number) => `${elapsed.toFixed(1)} ms`;
 
 async function requestLogLines(app: FastifyInstance): Promise<void> {
   app.addHook("onResponse", (request, reply, done) => {
-    const outcome = lookupOutcome(request, reply);
+    const outcome = servedOutcome(request, reply);
     const responseTime = reply.elapsedTime;
     if (outcome !== undefined) {
       const status = outcome === "found" || outcome === "not_found" ? "" : ` (${reply.statusCode})`;
@@ -81,4 +81,10 @@ async function requestLogLines(app: FastifyInstance): Promise<void> {
   });
 }
 
-export default fp(requestLogLines, { name: "stock-request-log", fastify: "5.x" });
+export default fp(requestLogLines, {
+  name: "stock-request-log",
+  fastify: "5.x",
+  // It names each lookup's outcome from what the lookup route left on the request.
+  dependencies: ["stock-lookup-routes"],
+  decorators: { request: ["stockFound"] },
+});

@@ -3,21 +3,14 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { LOOKUP_PATH } from "../../contract/stockLookup.ts";
 
-export const LOOKUP_OUTCOMES = ["found", "not_found", "refused", "unavailable", "error"] as const;
-export type LookupOutcome = (typeof LOOKUP_OUTCOMES)[number];
-
-declare module "fastify" {
-  interface FastifyRequest {
-    /** Set by the lookup route when it answers with rows or with none. */
-    stockFound?: boolean;
-  }
-}
+export const SERVED_OUTCOMES = ["found", "not_found", "refused", "unavailable", "error"] as const;
+export type ServedOutcome = (typeof SERVED_OUTCOMES)[number];
 
 /** The outcome of a lookup request; undefined for any other request. */
-export function lookupOutcome(
+export function servedOutcome(
   request: FastifyRequest,
   reply: FastifyReply,
-): LookupOutcome | undefined {
+): ServedOutcome | undefined {
   if (request.routeOptions.url !== LOOKUP_PATH) return undefined;
   const status = reply.statusCode;
   // Another method is refused (405, or 403 for a foreign preflight); an allowed preflight is no
@@ -26,5 +19,5 @@ export function lookupOutcome(
   if (status === 503) return "unavailable";
   if (status >= 500) return "error";
   if (status >= 400) return "refused";
-  return request.stockFound === true ? "found" : "not_found";
+  return request.stockFound ? "found" : "not_found";
 }

@@ -1,9 +1,9 @@
 import { expect, test } from "vitest";
-import { rateGate } from "./rateLimit.ts";
+import { warningGate } from "./warningGate.ts";
 
 test("one line per interval, and the next one counts those held back", () => {
   let t = 0;
-  const gate = rateGate(1000, () => t);
+  const gate = warningGate(1000, () => t);
   const passes = [0, 10, 500, 999, 1000, 1500, 2600].map((at) => {
     t = at;
     return gate.pass();

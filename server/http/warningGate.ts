@@ -2,7 +2,7 @@
 // database at full load would otherwise write thousands of identical lines a second and bury
 // everything else in the log.
 
-export interface RateGate {
+export interface WarningGate {
   /**
    * Whether to write the line now; when it is, how many like it were held back since the last
    * one written.
@@ -10,10 +10,10 @@ export interface RateGate {
   pass(): { readonly write: false } | { readonly write: true; readonly heldBack: number };
 }
 
-export function rateGate(
+export function warningGate(
   intervalMs: number,
   now: () => number = () => performance.now(),
-): RateGate {
+): WarningGate {
   let last = Number.NEGATIVE_INFINITY;
   let heldBack = 0;
   return {
