@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { MyApp, routes } from "./main";
-import { HISTORY_LIMIT, Navigator } from "./navigation/navigator";
+import { HISTORY_LIMIT } from "./navigation/historySync";
+import { Navigator } from "./navigation/navigator";
 import { CodePage } from "./page/codePage";
 import { RecentLookups } from "./page/recentLookups";
 import { PlatformProvider } from "./platform/platform";

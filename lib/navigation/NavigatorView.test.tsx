@@ -4,6 +4,7 @@ import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { stillHeld } from "../testing/collectGarbage";
 import { type FakeHistory, fakeHistory } from "../testing/fakeHistory";
+import { HISTORY_LIMIT } from "./historySync";
 import {
   NavigatorView,
   useDialogDescriptionId,
@@ -11,7 +12,7 @@ import {
   useRoute,
   useWillPop,
 } from "./NavigatorView";
-import { HISTORY_LIMIT, Navigator, type PageFactory, type RouteTable } from "./navigator";
+import { Navigator, type PageFactory, type RouteTable } from "./navigator";
 
 let history: FakeHistory;
 let nav: Navigator;

@@ -16,6 +16,18 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+/**
+ * Browsers keep about this many entries of a tab's history and forget the oldest: a page further
+ * down the stack could never be walked back to, so it is not kept either.
+ */
+export const HISTORY_LIMIT = 50;
+
+/** The browser's own timers, for code that is given none. */
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /** What one system back action did to the stack. */
 export type BackOutcome = "removed" | "refused" | "left";
 

@@ -2,13 +2,8 @@ import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { stillHeld } from "../testing/collectGarbage";
 import { type FakeHistory, fakeHistory } from "../testing/fakeHistory";
-import {
-  HISTORY_LIMIT,
-  type NavEntry,
-  Navigator,
-  type RouteHandle,
-  type RouteTable,
-} from "./navigator";
+import { HISTORY_LIMIT } from "./historySync";
+import { type NavEntry, Navigator, type RouteHandle, type RouteTable } from "./navigator";
 
 let history: FakeHistory;
 let leaveApp: ReturnType<typeof vi.fn<() => void>>;

@@ -1,6 +1,13 @@
 import type { VNode } from "preact";
-import { type BackOutcome, type HistoryPort, HistorySync, type Timers } from "./historySync";
-import { layOut } from "./layOut";
+import { applyLayout } from "./applyLayout";
+import {
+  type BackOutcome,
+  HISTORY_LIMIT,
+  type HistoryPort,
+  HistorySync,
+  realTimers,
+  type Timers,
+} from "./historySync";
 import { type PageFactory, type RouteTable, routeNamed } from "./routeTable";
 import { Entry, type NavEntry, type RouteHandle } from "./stackEntry";
 import type { EntryKind, EntryPhase } from "./visibility";
@@ -27,17 +34,6 @@ export interface NavigatorOptions {
   /** When history is first written (its base entry and the first page's): default at once. */
   readonly historyStart?: (begin: () => void) => void;
 }
-
-/**
- * Browsers keep about this many entries of a tab's history and forget the oldest: a page further
- * down the stack could never be walked back to, so it is not kept either.
- */
-export const HISTORY_LIMIT = 50;
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * The one navigation stack of the app frame (pages and dialogs), with scanner overlays above
@@ -71,7 +67,6 @@ export class Navigator {
     this.historyLimit = Math.max(1, options.historyLimit ?? HISTORY_LIMIT);
     // Past the base entry and the history entries of pages that were let go.
     this.leaveApp = options.leaveApp ?? (() => history.go(-1 - this.released));
-
     // The first page is there when the app appears; it does not slide in.
     this.stack.push(this.makePage(options.home, false, true));
 
@@ -300,6 +295,6 @@ export class Navigator {
   }
 
   private refresh(): void {
-    this.rendered = layOut([...this.stack, ...this.overlays]);
+    this.rendered = applyLayout([...this.stack, ...this.overlays]);
   }
 }

@@ -1,6 +1,6 @@
 // The home page: type a product code and search, or scan its barcode.
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { Timers } from "../navigation/historySync";
+import { realTimers } from "../navigation/historySync";
 import { useNavigator, useRoute, useWillPop } from "../navigation/NavigatorView";
 import { usePlatform } from "../platform/platform";
 import { useShared } from "../platform/registry";
@@ -18,11 +18,6 @@ import { useScanReceiver } from "./useKeyboardWedge";
 
 export const CODE_HINT = " รหัสสินค้า";
 export const CLEAR_CODE_LABEL = "ล้างรหัสสินค้า";
-
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** `search`: a code to search at once, as if typed and searched (a scan from another screen). */
 export function CodePage(props: { search?: string | undefined }) {

@@ -3,8 +3,11 @@
 import type { Entry } from "./stackEntry";
 import { visibility } from "./visibility";
 
-/** Applies visibility to the entries (bottom first) and answers them as the view draws them. */
-export function layOut(all: Entry[]): readonly Entry[] {
+/**
+ * Sets each entry's visibility, input and built view in place for the stack as it now is (bottom
+ * first), and answers the same entries as the view draws them.
+ */
+export function applyLayout(all: Entry[]): readonly Entry[] {
   const seen = visibility(all);
   // A stateless page that is not built is not built under a page sliding in over it either: that
   // page covers it in a moment, and drawing it just for the transition would cost the new page's
