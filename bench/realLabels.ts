@@ -1,6 +1,7 @@
 // Real photographs of product barcodes through the app's camera view, 1× CPU, several browsers at
-// once: per folder and frame size (the shared real photos at both sizes, the second set and its
-// pictures without a code at 640×480, and all three again filmed in a moving hand), how many videos end with the right code, a wrong code or
+// once: per folder and frame size (the first set of real photos at both sizes, the second set and
+// its pictures without a code at 640×480, and all three again filmed in a moving hand), how many
+// videos end with the right code, a wrong code or
 // nothing within 10 s, and the time from the press of "สแกน" to the confirmation dialog; beside
 // them, what the decoder alone reads on the same frames in Node, and the confirmation rule
 // replayed on those frames under the decode schedules of a slow phone.
@@ -381,7 +382,7 @@ const realLabelsBench: Bench = {
           const videos = folder.videos(size);
           if (videos.length === 0) {
             throw new Error(
-              `no pictures for ${folder.name}: set REAL_BARCODES_DIR and BARCODE_CORPUS_DIR`,
+              `no pictures for ${folder.name}: REAL_BARCODES_DIR or BARCODE_CORPUS_DIR names a folder without them`,
             );
           }
           // The one-browser-at-a-time timing passes stay with the first folder, as before.

@@ -1,7 +1,7 @@
 // What the decoder reads on every frame of every test video: the shelf scenes the tests draw and
-// the shared photos of both folders, played as 640×480 and 1280×720 videos, and the photos again as
-// hand-held 640×480 videos (handHeld.ts), each frame read plain and, where the band reads nothing,
-// sharpened. Written once into small fixtures, so that the acceptance rule can be replayed over
+// the photos of both folders in barcode-photos/, played as 640×480 and 1280×720 videos, and the
+// photos again as hand-held 640×480 videos (handHeld.ts), each frame read plain and, where the band
+// reads nothing, sharpened. Written once into small fixtures, so that the acceptance rule can be replayed over
 // any schedule of decoded frames in a unit test without decoding. Run
 // `node --import tsx scripts/scanReplay.ts` after changing the decoder, its options, the read check
 // or the videos; name a set (`640x480`, `1280x720`, `held`) to remake only its reads.

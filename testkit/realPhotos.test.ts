@@ -1,9 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { PNG } from "pngjs";
 import { afterAll, describe, expect, test } from "vitest";
+import { loadReplayFixture } from "../scripts/scanReplay.ts";
 import {
+  allPhotos,
+  corpusDir,
+  HD,
   isExpectedCode,
   JITTER,
   jitteredFrame,
@@ -37,6 +41,21 @@ function writePng(
   writeFileSync(file, PNG.sync.write(png));
 }
 
+/** A PNG's or JPEG's size from its header, without decoding it. */
+function pictureSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes.readUInt32BE(0) === 0x89504e47) {
+    return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  }
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    const marker = bytes[at + 1] ?? 0;
+    // SOF0 to SOF15, less DHT, JPG and DAC, which share the range.
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) };
+    }
+  }
+  throw new Error("neither a PNG nor a JPEG with a frame header");
+}
+
 describe("the photo folders", () => {
   test("each picture with a text beside it, folders and numbers in natural order", () => {
     const root = path.join(dir, "sets");
@@ -62,11 +81,51 @@ describe("the photo folders", () => {
     expect(listRealPhotos(path.join(dir, "absent"))).toEqual([]);
   });
 
-  test("found beside the repository unless the setting says where", () => {
-    const repo = path.resolve(import.meta.dirname, "..");
-    expect(realPhotosDir({})).toBe(path.join(repo, "..", "shared", "real-barcodes"));
-    expect(realPhotosDir({ REAL_BARCODES_DIR: dir })).toBe(dir);
-    expect(realPhotosDir({ REAL_BARCODES_DIR: "photos" })).toBe(path.join(repo, "photos"));
+  const repo = path.resolve(import.meta.dirname, "..");
+  test.each([
+    ["REAL_BARCODES_DIR", realPhotosDir, "real-barcodes"],
+    ["BARCODE_CORPUS_DIR", corpusDir, "barcode-corpus"],
+  ] as const)("%s names another folder; without it, the repository's copy", (name, where, own) => {
+    expect(where({})).toBe(path.join(repo, "barcode-photos", own));
+    expect(where({ [name]: dir })).toBe(dir);
+    expect(where({ [name]: "photos" })).toBe(path.join(repo, "photos"));
+  });
+
+  // A clone holds nothing beside it: the suites must find their pictures in the repository.
+  describe("the repository's copy", () => {
+    const photos = allPhotos({});
+    const sets = (prefix: string) =>
+      new Set(photos.filter((p) => p.set.startsWith(prefix)).map((p) => p.set));
+
+    test("holds photos of both folders and pictures without a code", () => {
+      expect(photos.every((p) => p.file.startsWith(path.join(repo, "barcode-photos")))).toBe(true);
+      expect([...sets("")].filter((set) => !set.includes("/"))).toEqual(
+        expect.arrayContaining(["ean13-2", "ean13-4", "ean8-1", "upca-4"]),
+      );
+      expect(sets("corpus/").size).toBeGreaterThan(5);
+      expect(sets("corpus-no-code/").size).toBeGreaterThan(3);
+    });
+
+    test("no picture is larger than a 1280×720 frame draws it", () => {
+      const larger = photos.filter((p) => {
+        const { width, height } = pictureSize(readFileSync(p.file));
+        return width > HD.width || height > HD.height;
+      });
+      expect(larger.map((p) => `${p.set}/${p.id}`)).toEqual([]);
+    });
+
+    test("the decoder's reads in the replay fixture are of these pictures, every one", () => {
+      const replayed = new Set(
+        loadReplayFixture()
+          .filter((v) => v.name.includes("/"))
+          .map((v) => `${v.size} ${v.name}`),
+      );
+      const copy = new Set(
+        ["640x480", "1280x720"].flatMap((size) => photos.map((p) => `${size} ${p.set}/${p.id}`)),
+      );
+      expect([...copy].filter((v) => !replayed.has(v))).toEqual([]);
+      expect([...replayed].filter((v) => !copy.has(v))).toEqual([]);
+    });
   });
 });
 

@@ -1,6 +1,6 @@
-// Real photographs of product barcodes, played through the fake camera. The photos stay outside the
-// repository (REAL_BARCODES_DIR, else ../shared/real-barcodes beside it); each NN.png or NN.jpg has
-// NN.txt beside it with the text its barcode holds. Videos are made from them at run time.
+// Real photographs of product barcodes, played through the fake camera. The repository carries them
+// in barcode-photos/ (REAL_BARCODES_DIR and BARCODE_CORPUS_DIR name other folders); each NN.png or
+// NN.jpg has NN.txt beside it with the text its barcode holds. Videos are made from them at run time.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,13 +11,16 @@ import { clamp, type LumaFrame } from "./scanFrames.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/** The repository's copy of the photos, with their sources and licences (its README.md). */
+export const PHOTOS_DIR = path.join(ROOT, "barcode-photos");
+
 export function realPhotosDir(env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(ROOT, env.REAL_BARCODES_DIR ?? path.join("..", "shared", "real-barcodes"));
+  return path.resolve(ROOT, env.REAL_BARCODES_DIR ?? path.join(PHOTOS_DIR, "real-barcodes"));
 }
 
 /** The second set of pictures: photos/ with their texts, negatives/ with none. */
 export function corpusDir(env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(ROOT, env.BARCODE_CORPUS_DIR ?? path.join("..", "shared", "barcode-corpus"));
+  return path.resolve(ROOT, env.BARCODE_CORPUS_DIR ?? path.join(PHOTOS_DIR, "barcode-corpus"));
 }
 
 /** The photos of both folders, each with its folder's name as the first part of its set. */

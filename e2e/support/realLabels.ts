@@ -12,6 +12,7 @@ import {
   isExpectedCode,
   listRealPhotos,
   type RealVideo,
+  realPhotosDir,
   realVideoFrames,
   realVideos,
   VGA,
@@ -118,17 +119,13 @@ const NOTED = "STOCK_REAL_PHOTOS_NOTED";
 
 export function realLabelProjects(phoneProject: PhoneProject): Project[] {
   if (REAL_VIDEOS.length === 0 || CORPUS_VIDEOS.length === 0) {
-    // CI always has the photos beside the checkout; a run without them would pass unseen.
-    if (process.env.CI) {
-      throw new Error(
-        "no real barcode photos found: set REAL_BARCODES_DIR and BARCODE_CORPUS_DIR (required with CI set)",
-      );
-    }
+    // The repository carries the photos; only a setting that names other folders leaves them out.
+    const missing = `no barcode photos in ${realPhotosDir()} or ${corpusDir()}: point REAL_BARCODES_DIR and BARCODE_CORPUS_DIR at folders that hold them, or unset them to use barcode-photos/`;
+    // A run without them would pass unseen.
+    if (process.env.CI) throw new Error(`${missing} (required with CI set)`);
     // The config is read by every test worker and by the PostgreSQL run too: one notice a run.
     if (!process.env.TEST_WORKER_INDEX && !process.env[NOTED]) {
-      process.stderr.write(
-        "no real barcode photos found: set REAL_BARCODES_DIR and BARCODE_CORPUS_DIR to run them\n",
-      );
+      process.stderr.write(`${missing}\n`);
       process.env[NOTED] = "1";
     }
     return [];

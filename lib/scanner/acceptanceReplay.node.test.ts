@@ -1,6 +1,7 @@
 // The acceptance rule replayed over what the decoder read on every frame of every test video (the
-// shelf scenes and the shared photos of both folders, pictures without a code among them, each
-// played at 640×480 and at 1280×720, and the photos again as hand-held 640×480 videos), under
+// shelf scenes and the photos of both folders in barcode-photos/, pictures without a code among
+// them, each played at 640×480 and at 1280×720, and the photos again as hand-held 640×480 videos),
+// under
 // decode schedules of a slow or busy phone: every frame, every 2nd or 3rd, frames dropped at
 // random, frames decoded twice, and an empty band sharpened on every frame, on none, or on some.
 // Whatever the schedule, no video may confirm a code it does not show. The reads come from
@@ -143,7 +144,7 @@ describe("replayed over the decoder's reads of every test video", () => {
 });
 
 describe("timing is not evidence", () => {
-  // Measured on the shared UPC-A photo upca-4/1 in a browser under load: the decoder misreads it as
+  // Measured on the UPC-A photo upca-4/1 in a browser under load: the decoder misreads it as
   // 9074932437075 on frames 4, 7, 14, 18, 20, 22 and 23 of 24, on many scan lines, and never reads
   // the right code. Decoding every 2nd frame puts 18, 20 and 22 in a row. The bars under those reads
   // do not show the digits, which is what keeps them out: here two of them, the fewest misses that
