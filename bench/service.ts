@@ -39,7 +39,9 @@ interface Ports {
 // ---- servers (child process) ----
 
 async function serve(): Promise<void> {
-  const { buildApp, lookupReplyBody, readCode, requestLoggerOptions } = await import("../server/http/app.ts");
+  const { buildApp, lookupReplyBody, readCode, requestLoggerOptions } = await import(
+    "../server/http/app.ts"
+  );
   const { DEMO_CODES, DEMO_DATA } = await import("../server/demo/demoData.ts");
   const { openSqliteStore } = await import("../server/store/sqliteStore.ts");
   const { machineTimeZone } = await import("../server/timeZone.ts");
