@@ -111,7 +111,13 @@ const decodableLookup = fc.record({
   ),
 });
 
-describe("CodeProvider.getCodeAPI over any reply", () => {
+/**
+ * Each property is hundreds of lookups of work and waits on nothing: a quarter of a second alone,
+ * two in a full run, and past Vitest's five seconds on a busy machine. The limit is for a hang.
+ */
+const properties = { timeout: 60_000 };
+
+describe("CodeProvider.getCodeAPI over any reply", properties, () => {
   test("answers a defined outcome, logs it, and moves the held reply only on a reply", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(anyLookup, { minLength: 1, maxLength: 6 }), async (lookups) => {
@@ -173,7 +179,7 @@ describe("CodeProvider.getCodeAPI over any reply", () => {
   });
 });
 
-describe("CodeProvider with overlapping lookups", () => {
+describe("CodeProvider with overlapping lookups", properties, () => {
   // Each lookup either decodes (its reply names it) or fails; they answer in any order.
   const scenario = fc.array(fc.boolean(), { minLength: 1, maxLength: 5 }).chain((decodes) =>
     fc.tuple(

@@ -4,11 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, InjectOptions } from "fastify";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { CA_CERT_PATH, LOOKUP_PATH, REPLY_KEYS } from "../../contract/stockLookup.ts";
 import { openSqliteStore } from "../store/sqliteStore.ts";
 import { type StockStore, StoreUnavailableError } from "../store/stockStore.ts";
 import { BODY_LIMIT, buildApp } from "./app.ts";
+import { OUTAGE_WARNING_EVERY_MS } from "./errorReplies.ts";
 import { CONTENT_SECURITY_POLICY } from "./headerRules.ts";
 
 const BIG = 2n ** 53n + 1n; // 9007199254740993: a Number would read it as ...992
@@ -526,7 +527,12 @@ describe("files that are never served", () => {
   });
 });
 
-test("an outage's warning is written once a while, not once a lookup", async () => {
+// The gate reads the clock, held still here: on a busy machine five hundred lookups can take
+// longer than the interval, and then a second warning would be right.
+test("an outage's warning is written once a while, not once a lookup", {
+  timeout: 30_000,
+}, async () => {
+  vi.useFakeTimers({ toFake: ["performance"] });
   const lines: Record<string, unknown>[] = [];
   const failing = await buildApp({
     store: {
@@ -538,7 +544,7 @@ test("an outage's warning is written once a while, not once a lookup", async () 
     staticDir: null,
     logger: { level: "info", stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
   });
-  for (let i = 0; i < 500; i++) {
+  const lookup = async () => {
     const reply = await failing.inject({
       method: "POST",
       url: LOOKUP_PATH,
@@ -546,13 +552,21 @@ test("an outage's warning is written once a while, not once a lookup", async () 
       payload: '{"code":"1"}',
     });
     expect(reply.statusCode).toBe(503);
+  };
+  try {
+    for (let i = 0; i < 500; i++) await lookup();
+    const warnings = () => lines.filter((l) => l.level === 40).map((l) => l.msg);
+    expect(warnings()).toEqual(["stock database unavailable: read ECONNRESET"]);
+    vi.advanceTimersByTime(OUTAGE_WARNING_EVERY_MS);
+    await lookup();
+    expect(warnings()).toEqual([
+      "stock database unavailable: read ECONNRESET",
+      "stock database unavailable: read ECONNRESET (and 499 more since the last warning)",
+    ]);
+  } finally {
+    vi.useRealTimers();
+    await failing.close();
   }
-  await failing.close();
-  const warnings = lines.filter((l) => l.level === 40);
-  // Five hundred lookups take far less than the interval on any machine.
-  expect(warnings).toEqual([
-    expect.objectContaining({ msg: "stock database unavailable: read ECONNRESET" }),
-  ]);
 });
 
 describe("request log", () => {
