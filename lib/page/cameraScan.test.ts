@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import type { Navigator, RouteHandle } from "../navigation/navigator";
 import type { ScannerModule } from "../platform/platform";
-import type { ScanControl, ScanOptions, WarmUpControl } from "../scanner";
+import type { ScanControl, ScanOptions, ScanResult, WarmUpControl } from "../scanner";
 import { TYPE_INSTEAD } from "../scanner/options";
 import { CameraScan, SCAN_OPTIONS } from "./cameraScan";
 
@@ -11,7 +11,11 @@ class FakeScannerError extends Error {
   }
 }
 
-type ScanFn = (options: ScanOptions, presenter: unknown, control?: ScanControl) => Promise<string>;
+type ScanFn = (
+  options: ScanOptions,
+  presenter: unknown,
+  control?: ScanControl,
+) => Promise<ScanResult>;
 
 type WarmUpFn = (options: ScanOptions, control: WarmUpControl) => Promise<void>;
 
@@ -189,7 +193,8 @@ describe("scan", () => {
     expect(t.confirmScan).toHaveBeenCalledWith("123");
   });
 
-  test.each(["", "8850999000012"])("confirms %j too", async (text) => {
+  // "-2" can be what a Code 128 label holds: only the type-instead choice itself leaves to the field.
+  test.each(["", "8850999000012", "-2"])("confirms %j too", async (text) => {
     const t = setup({ scan: async () => text });
     await t.camera.scan();
     expect(t.confirmScan).toHaveBeenCalledWith(text);

@@ -2,7 +2,7 @@
 // one scan per press of "สแกน", whose text goes to the confirmation.
 import type { Navigator, RouteHandle } from "../navigation/navigator";
 import type { ScannerModule } from "../platform/platform";
-import type { ScanOptions } from "../scanner";
+import type { ScanOptions, ScanResult } from "../scanner";
 import { CANCELLED, TYPE_INSTEAD } from "../scanner/options";
 import { cameraFailureMessage, showNotice } from "./dialogs";
 import { droppedAnswerLine } from "./lookupFlow";
@@ -76,7 +76,7 @@ export class CameraScan {
   async scan(): Promise<void> {
     const { deps } = this;
     let scanner: ScannerModule;
-    let text: string;
+    let text: ScanResult;
     try {
       scanner = await deps.loadScanner();
     } catch (error) {

@@ -3,7 +3,13 @@
 import { browserEnv } from "./browserEnv";
 import type { ScannerEnv } from "./env";
 import { formatsForMode } from "./formats";
-import { READY_MARK, type ScanControl, type ScanOptions, type ScanPresenter } from "./options";
+import {
+  READY_MARK,
+  type ScanControl,
+  type ScanOptions,
+  type ScanPresenter,
+  type ScanResult,
+} from "./options";
 import { runScan } from "./session";
 
 export type { CameraAccess, FrameScheduler, ScannerEnv } from "./env";
@@ -15,10 +21,13 @@ export {
   type ScanControl,
   type ScanOptions,
   type ScanPresenter,
+  type ScanResult,
+  TYPE_INSTEAD,
 } from "./options";
 
 /**
- * Opens the camera view and resolves with the decoded text, or CANCELLED ("-1") when the user
+ * Opens the camera view and resolves with the decoded text, TYPE_INSTEAD when the user chooses to
+ * type the code, or CANCELLED ("-1") when the user
  * leaves (cancel button, system back, leaving the page) or the caller's signal aborts. Rejects with
  * ScannerError when the camera cannot be used; the view is taken down before that.
  */
@@ -27,7 +36,7 @@ export function scan(
   presenter: ScanPresenter,
   control: ScanControl = {},
   env: ScannerEnv = browserEnv(),
-): Promise<string> {
+): Promise<ScanResult> {
   return runScan(options, presenter, env, control);
 }
 

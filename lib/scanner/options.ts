@@ -7,9 +7,13 @@ export const CANCELLED = "-1";
 
 /**
  * What the scanner delivers when the user gives up on the camera and chooses to type the code; the
- * caller then puts the focus in its code field.
+ * caller then puts the focus in its code field. Not a text: any text, "-2" included, can be what a
+ * Code 128 label holds.
  */
-export const TYPE_INSTEAD = "-2";
+export const TYPE_INSTEAD: unique symbol = Symbol("type the code instead");
+
+/** A decoded text (or CANCELLED), or TYPE_INSTEAD. */
+export type ScanResult = string | typeof TYPE_INSTEAD;
 
 /** The user-timing mark set once the decoder has been readied, for performance traces. */
 export const READY_MARK = "scanner-ready";

@@ -14,12 +14,13 @@ import {
   type ScanControl,
   type ScanOptions,
   type ScanPresenter,
+  type ScanResult,
   TYPE_INSTEAD,
 } from "./options";
 import { ScannerView, type ViewState } from "./ScannerView";
 import { createStore } from "./store";
 
-type Outcome = { readonly text: string } | { readonly error: Error };
+type Outcome = { readonly text: ScanResult } | { readonly error: Error };
 
 /** Runs release once the signal aborts, or at once when it already has. */
 function onAbort(signal: AbortSignal, release: () => void): void {
@@ -233,7 +234,7 @@ export function runScan(
   presenter: ScanPresenter,
   env: ScannerEnv,
   control: ScanControl = {},
-): Promise<string> {
+): Promise<ScanResult> {
   let formats: readonly BarcodeFormatName[];
   try {
     if (options.isContinuousScan) throw new RangeError("continuous scanning is not offered");
@@ -241,7 +242,7 @@ export function runScan(
   } catch (error) {
     return Promise.reject(error);
   }
-  return new Promise<string>((resolve, reject) => {
+  return new Promise<ScanResult>((resolve, reject) => {
     const session = new ScanSession(options, env, (outcome) => {
       if ("text" in outcome) resolve(outcome.text);
       else reject(outcome.error);
