@@ -104,6 +104,14 @@ async function answersUntil(
   }
 }
 
+/**
+ * The answers `answersUntil` saw after a change to the file, without the one from before it: the
+ * service looks at its file at most once a second, so that answer comes once more when a look
+ * was not due yet, and not at all when one was (on a busy machine, as a rule).
+ */
+const sinceChange = (seen: readonly string[], before: string) =>
+  seen[0] === before ? seen.slice(1) : [...seen];
+
 /** The stock rows the file on disk holds, read without the service. */
 function stockOnDisk(file: string): string[] {
   const db = new Database(file, { readonly: true });
@@ -172,7 +180,7 @@ describe("a backup put back with mv while the service runs", () => {
       const seen = await answersUntil(running, (a) => a === demoAnswer());
       // Served from the old file until the swap is seen, then only the copy: never the
       // imported quantity again, never an error.
-      expect(seen).toEqual([imported, demoAnswer()]);
+      expect(sinceChange(seen, imported)).toEqual([demoAnswer()]);
       await new Promise((r) => setTimeout(r, 1_200));
       expect(await lookup(running)).toBe(demoAnswer());
       expect(warnings).toEqual([replacedLine]);
@@ -202,7 +210,7 @@ describe("a backup put back with mv while the service runs", () => {
 
       renameSync(backup, file);
       const seen = await answersUntil(running, (a) => a === demoAnswer());
-      expect(seen).toEqual([edited, demoAnswer()]);
+      expect(sinceChange(seen, edited)).toEqual([demoAnswer()]);
       expect(warnings).toEqual([replacedLine]);
 
       await running.close();
@@ -258,7 +266,7 @@ describe("a file that is not a stock database moved in", () => {
         const bytes = readFileSync(bad);
         renameSync(bad, file);
         const seen = await answersUntil(running, (a) => a === "503");
-        expect(seen).toEqual([demoAnswer(), "503"]);
+        expect(sinceChange(seen, demoAnswer())).toEqual(["503"]);
         expect((await running.app.inject({ method: "GET", url: READY_PATH })).statusCode).toBe(503);
         // Looked at again a second later: still refused, and not told twice.
         await new Promise((r) => setTimeout(r, 1_200));
@@ -271,10 +279,8 @@ describe("a file that is not a stock database moved in", () => {
         expect(readFileSync(file).equals(bytes)).toBe(true);
 
         renameSync(good, file);
-        expect(await answersUntil(running, (a) => a === demoAnswer())).toEqual([
-          "503",
-          demoAnswer(),
-        ]);
+        const back = await answersUntil(running, (a) => a === demoAnswer());
+        expect(sinceChange(back, "503")).toEqual([demoAnswer()]);
       } finally {
         await running.close();
       }
@@ -295,7 +301,8 @@ describe("the same file moved away and back", () => {
         const inode = statSync(file).ino;
         const away = path.join(dataDir, "away.sqlite");
         renameSync(file, away);
-        expect(await answersUntil(running, (a) => a === "503")).toEqual([demoAnswer(), "503"]);
+        const seen = await answersUntil(running, (a) => a === "503");
+        expect(sinceChange(seen, demoAnswer())).toEqual(["503"]);
         expect(warnings).toEqual([removedLine]);
         if (changedTo !== undefined) {
           const db = new Database(away);
@@ -310,7 +317,9 @@ describe("the same file moved away and back", () => {
         renameSync(away, file);
         const expected =
           changedTo === undefined ? demoAnswer() : demoAnswer(CODE, { WH03: changedTo });
-        expect(await answersUntil(running, (a) => a === expected)).toEqual(["503", expected]);
+        expect(sinceChange(await answersUntil(running, (a) => a === expected), "503")).toEqual([
+          expected,
+        ]);
         expect(Date.now() - movedAt).toBeLessThan(2_000);
         expect(statSync(file).ino).toBe(inode);
         expect(warnings).toEqual([removedLine, replacedLine]);
