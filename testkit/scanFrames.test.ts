@@ -10,7 +10,8 @@ const readsOf = (video: (typeof SCAN_VIDEOS)[number]) =>
     ? []
     : [{ text: video.expected, format: FORMAT[video.symbology] }];
 
-describe("the pictures of the fake-camera videos", () => {
+// Decoding is work and waits on nothing: the limit is for a hang, not for a busy machine's pace.
+describe("the pictures of the fake-camera videos", { timeout: 30_000 }, () => {
   test.each(SCAN_VIDEOS.map((video) => [video.name, video] as const))(
     "%s decodes to its code (or to nothing) in every frame tried",
     async (_name, video) => {

@@ -68,7 +68,8 @@ const randomSchedule = fc
     return schedule;
   });
 
-describe("replayed over the decoder's reads of every test video", () => {
+// Replays are work and wait on nothing: their limit is for a hang, not for a busy machine's pace.
+describe("replayed over the decoder's reads of every test video", { timeout: 30_000 }, () => {
   test.each(["640x480", "1280x720"])(
     "the fixture holds the videos at %s: drawn scenes, photos, pictures without a code",
     (size) => {

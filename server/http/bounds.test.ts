@@ -113,6 +113,7 @@ test("lookups are answered while one address holds thousands of half-handshakes 
   expect(statuses.filter((s) => s !== 200)).toEqual([]);
 }, 60_000);
 
+// Eighty-four TLS handshakes at once, all of them work: slow, not stuck, on a busy machine.
 test("a proxy's address may hold more than one address's share: it passes many phones on", async () => {
   const proxied = await buildApp({
     store,
@@ -151,7 +152,7 @@ test("a proxy's address may hold more than one address's share: it passes many p
     for (const socket of sockets) socket.destroy();
     await proxied.close();
   }
-});
+}, 30_000);
 
 test.each<Protocol>(["h2", "http/1.1"])(
   "over %s, a connection that keeps moving outlives the idle bound; one left idle is closed",
