@@ -126,18 +126,31 @@ export async function calibrate(browser: Browser): Promise<Calibration> {
     const host = await workloadMs(page, 7);
     const phone = (host * hostIndex) / REFERENCE_INDEX;
     // The workload's time grows about linearly with the throttle: each step draws the line
-    // through the last two points and reads the rate at the phone's time off it.
+    // through the last two points and reads the rate at the phone's time off it. A step moves
+    // the rate by a third at most, and the rate stays within half and twice the index ratio:
+    // one run slowed by other work on the host must not throw the factor to 1x or to 10x.
+    const proportional = Math.max(1, phone / host);
+    const within = (r: number, low: number, high: number) => Math.min(high, Math.max(low, r));
     let [lastRate, lastMs] = [1, host];
-    let rate = Math.max(1, phone / host);
-    let throttled = host;
+    let rate = proportional;
+    let measured: { rate: number; ms: number } | undefined;
     for (let step = 0; step < 4 && rate > 1; step++) {
       await setRate(page, rate);
-      throttled = await workloadMs(page, 5);
-      const slope = (throttled - lastMs) / (rate - lastRate);
-      const next = slope > 0 ? Math.max(1, rate + (phone - throttled) / slope) : rate;
-      if (Math.abs(throttled - phone) / phone < 0.05) break;
-      [lastRate, lastMs, rate] = [rate, throttled, next];
+      const ms = await workloadMs(page, 5);
+      if (measured === undefined || Math.abs(ms - phone) < Math.abs(measured.ms - phone)) {
+        measured = { rate, ms };
+      }
+      if (Math.abs(ms - phone) / phone < 0.05) break;
+      const slope = (ms - lastMs) / (rate - lastRate);
+      const next = slope > 0 ? rate + (phone - ms) / slope : rate;
+      [lastRate, lastMs] = [rate, ms];
+      rate = within(within(next, rate / 1.33, rate * 1.33), proportional / 2, proportional * 2);
     }
+    // The rate measured nearest the phone's time, and that time (a host no faster than the
+    // phone runs unthrottled).
+    measured ??= { rate: 1, ms: host };
+    rate = measured.rate;
+    const throttled = measured.ms;
     return { hostIndex, rate, workloadMs: { host, phone, throttled } };
   } finally {
     await context.close();
