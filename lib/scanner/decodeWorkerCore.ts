@@ -50,9 +50,11 @@ export const WHOLE_EVERY = 3;
 /**
  * Behind the camera, the band of every so many frames whose band reads nothing is still read
  * sharpened: a hand-held label blurred on one frame is often sharp enough sharpened on the next,
- * and a code that shows only sharpened would otherwise never be read on a slow phone.
+ * and a code that shows only sharpened would otherwise never be read on a slow phone. Not more
+ * often: on the reference phone with nothing in view, sharpening every 2nd empty 1280×720 band cut
+ * the frames decoded a second from 10.6 (the whole of every frame) to 8.1.
  */
-export const SHARPEN_EVERY = 2;
+export const SHARPEN_EVERY = 4;
 
 /**
  * Reads of the practice label, each the way a camera frame is read (its pixels copied out of the
