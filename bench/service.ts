@@ -22,7 +22,11 @@ const SECONDS = 4;
 const ROUNDS = 2;
 /** Goals for the keep-alive lookup with the request log on at info. */
 const MIN_RATIO = 0.6;
-const MAX_P99_MS = 5;
+/**
+ * The keep-alive p99 against a bare node:https server's in the same run: an absolute figure reads
+ * the host's load as much as the service (5.5 ms at a load of 67, where node:https took 4.5 ms).
+ */
+const MAX_P99_RATIO = 1.5;
 const WARMUP_SECONDS = 1;
 /** Upper bound on requests of one new-connection run, whatever the machine's speed. */
 const MAX_FRESH_REQUESTS = 20_000;
@@ -288,8 +292,8 @@ const bench: Bench = {
           name: "lookup, keep-alive: p99 latency",
           value: appKept.p99Ms,
           unit: "ms",
-          budget: `≤ ${MAX_P99_MS} ms`,
-          withinBudget: appKept.p99Ms <= MAX_P99_MS,
+          budget: `≤ ${MAX_P99_RATIO}× node:https`,
+          withinBudget: appKept.p99Ms <= MAX_P99_RATIO * baseKept.p99Ms,
           // Latency tails follow whatever else the machine runs; the CPU row below does not.
           note: `${ratioNote(appKept.p99Ms, baseKept.p99Ms, "ms", 0)}; load average ${os.loadavg()[0]?.toFixed(1)} on ${os.cpus().length} cores`,
         },
