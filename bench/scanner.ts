@@ -153,79 +153,24 @@ window.scannerBench = {
 };
 
 /**
- * Chromium slows only the page's main thread ("Emulation.setCPUThrottlingRate" is refused for
- * workers), so the decoding worker is slowed here the way the throttler slows a thread: after each
- * copy of a frame's pixels and each read of them it stays busy (rate - 1) times as long as that
- * took (and after each sharpening of a band), so that the worker's own clock sees the slowdown, as
- * on a slow phone. Fetching and
- * compiling the wasm are left alone; the browser compiles on its own background threads either way.
- * With `wholeFrames` the worker reads the whole of every frame, as it did before it read the band
- * around the scan line first: the baseline for the frames it keeps up with.
+ * Puts bench/slowDecodeWorker.ts in the decoding worker's place of decodeWorkerCore.ts, slowed
+ * `rate` times; with `wholeFrames` the worker reads the whole of every frame (the baseline).
  */
-const SLOW_CORE_ID = "\0scanner-bench-slow-worker";
+const SLOWDOWN_ID = "virtual:scanner-bench-slowdown";
 function slowWorker(rate: number, wholeFrames = false): Plugin {
   return {
     name: "scanner-bench-slow-worker",
     enforce: "pre",
     resolveId(source, importer) {
+      if (source === SLOWDOWN_ID) return `\0${SLOWDOWN_ID}`;
       const fromWorker = importer?.replaceAll("\\", "/").endsWith("/lib/scanner/decodeWorker.ts");
-      return source === "./decodeWorkerCore" && fromWorker ? SLOW_CORE_ID : undefined;
+      return source === "./decodeWorkerCore" && fromWorker
+        ? path.join(ROOT, "bench", "slowDecodeWorker.ts")
+        : undefined;
     },
     load(id) {
-      if (id !== SLOW_CORE_ID) return undefined;
-      const core = JSON.stringify(path.join(ROOT, "lib", "scanner", "decodeWorkerCore.ts"));
-      return `
-import { decodeWorkerHandler as fullSpeed } from ${core};
-let decoding = false;
-function slowed(work) {
-  return async (...args) => {
-    const started = performance.now();
-    const out = await work(...args);
-    if (!decoding) return out;
-    const until = performance.now() + (performance.now() - started) * ${rate - 1};
-    while (performance.now() < until);
-    return out;
-  };
-}
-function slowedNow(work) {
-  return (...args) => {
-    const started = performance.now();
-    const out = work(...args);
-    const until = performance.now() + (performance.now() - started) * ${rate - 1};
-    while (performance.now() < until);
-    return out;
-  };
-}
-export function decodeWorkerHandler(deps) {
-  let rows = 0;
-  const grab = slowed(deps.grab);
-  const handle = fullSpeed({
-    ...deps,
-    // The baseline's clock stands still, so the whole frame is always in time.
-    now: ${wholeFrames} ? () => 0 : deps.now,
-    // The baseline's bands read as empty at no cost, sharpened or not: it sharpens nothing.
-    sharpen: ${wholeFrames} ? (band) => band : slowedNow(deps.sharpen),
-    async grab(...args) {
-      const pixels = await grab(...args);
-      rows = pixels ? pixels.height : 0;
-      return pixels;
-    },
-    reader(formats) {
-      const read = slowed(deps.reader(formats));
-      // The baseline: a band of the frame reads as empty at no cost, so the whole frame is read.
-      return ${wholeFrames} ? async (pixels) => (pixels.height < rows ? [] : read(pixels)) : read;
-    },
-  });
-  return async (message) => {
-    decoding = message.type === "decode";
-    try {
-      return await handle(message);
-    } finally {
-      decoding = false;
-    }
-  };
-}
-`;
+      if (id !== `\0${SLOWDOWN_ID}`) return undefined;
+      return `export const rate = ${rate};\nexport const wholeFrames = ${wholeFrames};\n`;
     },
   };
 }
