@@ -46,7 +46,8 @@ interface DigitSlot {
   readonly alternatives: readonly Modules[];
 }
 
-interface Symbol {
+/** The modules a code prints, bar by bar, and where each digit of it sits among them. */
+interface PrintedSymbol {
   readonly modules: Modules;
   readonly slots: readonly DigitSlot[];
 }
@@ -61,7 +62,7 @@ function layout(
   left: readonly (readonly [number, "L" | "G"])[],
   right: readonly number[],
   end: readonly number[] = START,
-): Symbol {
+): PrintedSymbol {
   const modules: number[] = [...START];
   const slots: DigitSlot[] = [];
   for (const [digit, parity] of left) {
@@ -125,7 +126,7 @@ function compressUpcA(middle: string): string | undefined {
   return candidates.find((six) => expandUpcE(six) === middle);
 }
 
-function upcESymbol(text: string): Symbol | undefined {
+function upcESymbol(text: string): PrintedSymbol | undefined {
   // The decoder gives the UPC-A expansion, as 12 digits or 13 with a leading 0.
   const upcA = text.length === 13 && text.startsWith("0") ? text.slice(1) : text;
   if (upcA.length !== 12) return undefined;
@@ -147,7 +148,7 @@ function upcESymbol(text: string): Symbol | undefined {
 const digitsOf = (text: string): number[] => [...text].map(Number);
 
 /** The printed symbol of an EAN-13, UPC-A, EAN-8 or UPC-E text; undefined for other formats or texts. */
-export function symbolOf(format: string, text: string): Symbol | undefined {
+export function symbolOf(format: string, text: string): PrintedSymbol | undefined {
   if (!/^\d+$/.test(text)) return undefined;
   const ean13 = format === "upc_a" && text.length === 12 ? `0${text}` : text;
   if ((format === "ean_13" || format === "upc_a") && ean13.length === 13) {
