@@ -30,7 +30,8 @@ import {
   VGA,
 } from "../testkit/realPhotos.ts";
 import { scanVideoPath } from "../testkit/scanVideos.ts";
-import { percentile, serveBuiltApp } from "./scanner.ts";
+import { percentile } from "./scanner.ts";
+import { serveBuiltApp } from "./scannerPages.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -2,12 +2,8 @@
 // CPU slowed to the reference phone's (bench/referencePhone.ts), the same frames in Node for reference, and how long a scan
 // takes from the call to the delivered code. Figures only; nothing here fails on a time.
 import { existsSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
-import { build, createServer, type Plugin, preview, type ViteDevServer } from "vite";
+import type { BrowserContext, Page } from "@playwright/test";
 import { READY_MARK } from "../lib/scanner/options.ts";
-import { chromiumPath, fakeCameraFlags, QUIET_FLAGS } from "../testkit/chromium.ts";
 import { noisyFrame, paintScene, toRgba } from "../testkit/scanFrames.ts";
 import {
   expectedCode,
@@ -20,9 +16,9 @@ import {
 } from "../testkit/scanVideos.ts";
 import { decodeRgba, prepareNodeDecoder } from "../testkit/zxingNode.ts";
 import { referencePhoneOnItsOwn } from "./referencePhone.ts";
+import { harnessOn, inChromium, serveBuiltApp, startDevServer } from "./scannerPages.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
-const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** Chromium's CPU throttle for the reference phone, measured as the bench starts. */
 let CPU_SLOWDOWN = Number.NaN;
 const FRAMES_TIMED = 60;
@@ -72,226 +68,6 @@ async function nodeDecodeTimes(video: ScanVideo): Promise<number[]> {
       throw new Error(`Node read ${JSON.stringify(reads)}`);
   }
   return times;
-}
-
-/**
- * A page-side module that runs the scanner's own code against the fake camera: the wasm decoder
- * frame by frame, and whole scans through scan() with a presenter that renders into the body.
- */
-const HARNESS_ID = "/@scanner-bench";
-const harness: Plugin = {
-  name: "scanner-bench-harness",
-  resolveId: (id) => (id === HARNESS_ID ? id : undefined),
-  load(id) {
-    if (id !== HARNESS_ID) return undefined;
-    return `
-import { render } from "preact";
-import { scan } from "/lib/scanner/index.ts";
-import { loadPageDetector } from "/lib/scanner/pageDetector.ts";
-import { formatsForMode } from "/lib/scanner/formats.ts";
-import { createFrameGrabber } from "/lib/scanner/frameGrabber.ts";
-
-const presenter = {
-  present(view) {
-    const host = document.createElement("div");
-    document.body.append(host);
-    render(view, host);
-    return () => { render(null, host); host.remove(); };
-  },
-};
-
-const nextFrame = (video) => new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
-
-window.scannerBench = {
-  native: typeof globalThis.BarcodeDetector === "function",
-  async decodeFrames(count) {
-    const loading = performance.now();
-    const Detector = await loadPageDetector(formatsForMode(1));
-    const wasmReadyMs = performance.now() - loading;
-    const detector = new Detector({ formats: [...formatsForMode(1)] });
-    const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: 1280 }, height: { ideal: 720 } } });
-    const video = document.createElement("video");
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = stream;
-    document.body.append(video);
-    await video.play();
-    const times = [];
-    const copyTimes = [];
-    const grab = createFrameGrabber();
-    const texts = new Set();
-    try {
-      for (let i = 0; i < count; i++) {
-        await nextFrame(video);
-        const started = performance.now();
-        const found = await detector.detect(video);
-        times.push(performance.now() - started);
-        for (const code of found) texts.add(code.rawValue);
-        // The frame copy alone (drawImage + getImageData), on the next frame.
-        await nextFrame(video);
-        const copying = performance.now();
-        grab(video, video.videoWidth, video.videoHeight);
-        copyTimes.push(performance.now() - copying);
-      }
-    } finally {
-      for (const track of stream.getTracks()) track.stop();
-      video.remove();
-    }
-    return { times, copyTimes, texts: [...texts], width: video.videoWidth, height: video.videoHeight, wasmReadyMs };
-  },
-  async scanOnce() {
-    const started = performance.now();
-    const text = await scan(
-      { lineColor: "#ff6666", cancelButtonText: "ย้อนกลับ", isShowFlashIcon: true, isContinuousScan: false, scanMode: 1 },
-      presenter,
-    );
-    return { text, ms: performance.now() - started };
-  },
-};
-`;
-  },
-};
-
-/**
- * Puts bench/slowDecodeWorker.ts in the decoding worker's place of decodeWorkerCore.ts, slowed
- * `rate` times; with `wholeFrames` the worker reads the whole of every frame (the baseline).
- */
-const SLOWDOWN_ID = "virtual:scanner-bench-slowdown";
-function slowWorker(rate: number, wholeFrames = false): Plugin {
-  return {
-    name: "scanner-bench-slow-worker",
-    enforce: "pre",
-    resolveId(source, importer) {
-      if (source === SLOWDOWN_ID) return `\0${SLOWDOWN_ID}`;
-      const fromWorker = importer?.replaceAll("\\", "/").endsWith("/lib/scanner/decodeWorker.ts");
-      return source === "./decodeWorkerCore" && fromWorker
-        ? path.join(ROOT, "bench", "slowDecodeWorker.ts")
-        : undefined;
-    },
-    load(id) {
-      if (id !== `\0${SLOWDOWN_ID}`) return undefined;
-      return `export const rate = ${rate};\nexport const wholeFrames = ${wholeFrames};\n`;
-    },
-  };
-}
-
-interface FrameResult {
-  times: number[];
-  copyTimes: number[];
-  texts: string[];
-  width: number;
-  height: number;
-  wasmReadyMs: number;
-}
-
-interface PageHarness {
-  native: boolean;
-  decodeFrames(count: number): Promise<FrameResult>;
-  scanOnce(): Promise<{ text: string; ms: number }>;
-}
-
-async function startDevServer(): Promise<{ server: ViteDevServer; origin: string }> {
-  const server = await createServer({
-    root: ROOT,
-    configFile: path.join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    plugins: [harness, slowWorker(CPU_SLOWDOWN)],
-    server: { host: "localhost", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("dev server has no port");
-  // localhost counts as a secure context, so getUserMedia is allowed over plain HTTP.
-  return { server, origin: `http://localhost:${address.port}` };
-}
-
-/**
- * Opens the URL in a fresh Chromium whose camera plays the video, then slows its CPU. `prepare`
- * runs on the context before the page loads (init scripts).
- */
-async function inChromium<T>(
-  videoFile: string,
-  url: string,
-  run: (page: Page, browser: Browser) => Promise<T>,
-  prepare?: (context: BrowserContext) => Promise<void>,
-  rate = CPU_SLOWDOWN,
-): Promise<T> {
-  const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...QUIET_FLAGS, ...fakeCameraFlags(videoFile)],
-  });
-  try {
-    const context = await browser.newContext();
-    await prepare?.(context);
-    const page = await context.newPage();
-    await page.route(`${new URL(url).origin}/scanner-bench`, (route) =>
-      route.fulfill({
-        contentType: "text/html; charset=utf-8",
-        body: `<!doctype html><meta charset="utf-8"><title>scanner bench</title><script type="module" src="${HARNESS_ID}"></script>`,
-      }),
-    );
-    await page.goto(url);
-    // After the navigation: a new renderer would start unthrottled.
-    if (rate > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    }
-    return await run(page, browser);
-  } finally {
-    await browser.close();
-  }
-}
-
-function bench(page: Page) {
-  return {
-    decodeFrames: (count: number) =>
-      page.evaluate(
-        (n) => (window as unknown as { scannerBench: PageHarness }).scannerBench.decodeFrames(n),
-        count,
-      ),
-    scanOnce: () =>
-      page.evaluate(() =>
-        (window as unknown as { scannerBench: PageHarness }).scannerBench.scanOnce(),
-      ),
-    native: () =>
-      page.evaluate(() => (window as unknown as { scannerBench: PageHarness }).scannerBench.native),
-  };
-}
-
-const APP_OUT = path.join(ROOT, "bench", ".out", "scanner-app");
-
-/**
- * The production build of the app, served over plain HTTP on localhost (a secure context). With a
- * workerSlowdown above 1 the decoding worker is slowed like the page (see slowWorker).
- */
-export async function serveBuiltApp(
-  options: { workerSlowdown?: number; wholeFrames?: boolean } = {},
-): Promise<{ origin: string; close: () => Promise<void> }> {
-  const slowdown = options.workerSlowdown ?? 1;
-  const whole = options.wholeFrames ?? false;
-  const outDir = whole ? `${APP_OUT}-whole-frames` : APP_OUT;
-  const configFile = path.join(ROOT, "vite.config.ts");
-  await build({
-    root: ROOT,
-    configFile,
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-    worker: { plugins: () => (slowdown > 1 || whole ? [slowWorker(slowdown, whole)] : []) },
-  });
-  const server = await preview({
-    root: ROOT,
-    configFile,
-    logLevel: "warn",
-    build: { outDir },
-    preview: { host: "localhost", port: 0, strictPort: false },
-  });
-  const address = server.httpServer.address();
-  if (!address || typeof address === "string") throw new Error("preview server has no port");
-  return {
-    origin: `http://localhost:${address.port}`,
-    close: () => new Promise((resolve) => server.httpServer.close(() => resolve())),
-  };
 }
 
 /**
@@ -394,10 +170,16 @@ async function appScanTimes(
 
 /** The first scan of a user who presses "สแกน" the moment the page is usable. */
 async function scanBeforeWarmUp(origin: string, video: ScanVideo): Promise<number> {
-  return inChromium(ensureVideo(video), `${origin}/`, async (page) => {
-    await page.getByRole("button", { name: "สแกน" }).waitFor();
-    return pressScanUntilDialog(page, expectedCode(video));
-  });
+  return inChromium(
+    ensureVideo(video),
+    `${origin}/`,
+    async (page) => {
+      await page.getByRole("button", { name: "สแกน" }).waitFor();
+      return pressScanUntilDialog(page, expectedCode(video));
+    },
+    undefined,
+    CPU_SLOWDOWN,
+  );
 }
 
 // Init scripts, as text: they run before the app's own code.
@@ -528,6 +310,7 @@ async function mainThreadWhileScanning(
       };
     },
     prepare,
+    CPU_SLOWDOWN,
   );
 }
 
@@ -691,58 +474,64 @@ const scannerBench: Bench = {
       return [...rows, ...(await shelfScanRows())];
     }
     const rows: BenchRow[] = [...(await framesDecodedRows())];
-    const { server, origin } = await startDevServer();
+    const { server, origin } = await startDevServer(CPU_SLOWDOWN);
     try {
       for (const video of VIDEOS) {
         const file = ensureVideo(video);
-        await inChromium(file, `${origin}/scanner-bench`, async (page) => {
-          await page.waitForFunction(() => "scannerBench" in window);
-          const harnessPage = bench(page);
-          const native = await harnessPage.native();
-          const frames = await harnessPage.decodeFrames(FRAMES_TIMED);
-          const { median, p95 } = summary(frames.times);
-          const read = frames.texts.join(",") || "nothing";
-          const note = `read ${read}; ${frames.width}×${frames.height} track; native detector: ${native ? "yes" : "no"}`;
-          rows.push(
-            {
-              name: `Chromium at the reference phone, ${size(video)}: decode on the page, median`,
-              value: median,
+        await inChromium(
+          file,
+          `${origin}/scanner-bench`,
+          async (page) => {
+            await page.waitForFunction(() => "scannerBench" in window);
+            const harnessPage = harnessOn(page);
+            const native = await harnessPage.native();
+            const frames = await harnessPage.decodeFrames(FRAMES_TIMED);
+            const { median, p95 } = summary(frames.times);
+            const read = frames.texts.join(",") || "nothing";
+            const note = `read ${read}; ${frames.width}×${frames.height} track; native detector: ${native ? "yes" : "no"}`;
+            rows.push(
+              {
+                name: `Chromium at the reference phone, ${size(video)}: decode on the page, median`,
+                value: median,
+                unit: "ms",
+                note,
+              },
+              {
+                name: `Chromium at the reference phone, ${size(video)}: decode on the page, p95`,
+                value: p95,
+                unit: "ms",
+              },
+              {
+                name: `Chromium at the reference phone, ${size(video)}: of which frame copy, median`,
+                value: summary(frames.copyTimes).median,
+                unit: "ms",
+                note: "drawImage + getImageData into the reused canvas",
+              },
+              {
+                name: `Chromium at the reference phone: wasm ready after import`,
+                value: frames.wasmReadyMs,
+                unit: "ms",
+                note: size(video),
+              },
+            );
+            const scans: number[] = [];
+            let delivered = "";
+            for (let i = 0; i < SCANS_TIMED; i++) {
+              const scan = await harnessPage.scanOnce();
+              scans.push(scan.ms);
+              delivered = scan.text;
+            }
+            const scanTimes = summary(scans);
+            rows.push({
+              name: `Chromium at the reference phone, ${size(video)}: scan() call to code, median of ${SCANS_TIMED}`,
+              value: scanTimes.median,
               unit: "ms",
-              note,
-            },
-            {
-              name: `Chromium at the reference phone, ${size(video)}: decode on the page, p95`,
-              value: p95,
-              unit: "ms",
-            },
-            {
-              name: `Chromium at the reference phone, ${size(video)}: of which frame copy, median`,
-              value: summary(frames.copyTimes).median,
-              unit: "ms",
-              note: "drawImage + getImageData into the reused canvas",
-            },
-            {
-              name: `Chromium at the reference phone: wasm ready after import`,
-              value: frames.wasmReadyMs,
-              unit: "ms",
-              note: size(video),
-            },
-          );
-          const scans: number[] = [];
-          let delivered = "";
-          for (let i = 0; i < SCANS_TIMED; i++) {
-            const scan = await harnessPage.scanOnce();
-            scans.push(scan.ms);
-            delivered = scan.text;
-          }
-          const scanTimes = summary(scans);
-          rows.push({
-            name: `Chromium at the reference phone, ${size(video)}: scan() call to code, median of ${SCANS_TIMED}`,
-            value: scanTimes.median,
-            unit: "ms",
-            note: `delivered ${delivered}; camera open + two agreeing reads, decoded in the worker (slowed alike)`,
-          });
-        });
+              note: `delivered ${delivered}; camera open + two agreeing reads, decoded in the worker (slowed alike)`,
+            });
+          },
+          undefined,
+          CPU_SLOWDOWN,
+        );
       }
     } finally {
       await server.close();
