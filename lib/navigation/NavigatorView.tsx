@@ -3,6 +3,7 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact
 import "./navigation.css";
 import { FOCUSABLE, useFocusFollowsTop } from "./focusFollowsTop";
 import type { NavEntry, Navigator, RouteHandle } from "./navigator";
+import { useTransitionClock } from "./transitionClock";
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<RouteHandle | null>(null);
@@ -92,19 +93,9 @@ class EntryContent extends Component<{ view: VNode; route: RouteHandle }> {
 function EntryFrame(props: { entry: NavEntry; view: VNode; navigator: Navigator }): VNode {
   const { entry } = props;
   const content = <EntryContent view={props.view} route={entry.route} />;
-  const duration = { animationDuration: `${entry.transitionMs}ms` };
   switch (entry.kind) {
     case "page":
-      return (
-        <div
-          class={`nav-page${phaseClass(entry)}`}
-          style={duration}
-          hidden={entry.covered}
-          inert={!entry.interactive}
-        >
-          {content}
-        </div>
-      );
+      return <PageFrame entry={entry} content={content} />;
     case "dialog":
       return <DialogFrame entry={entry} navigator={props.navigator} content={content} />;
     case "overlay":
@@ -116,9 +107,28 @@ function EntryFrame(props: { entry: NavEntry; view: VNode; navigator: Navigator 
   }
 }
 
+function PageFrame(props: { entry: NavEntry; content: VNode }): VNode {
+  const { entry } = props;
+  const frame = useRef<HTMLDivElement>(null);
+  useTransitionClock([frame], entry.phase);
+  return (
+    <div
+      ref={frame}
+      class={`nav-page${phaseClass(entry)}`}
+      style={{ animationDuration: `${entry.transitionMs}ms` }}
+      hidden={entry.covered}
+      inert={!entry.interactive}
+    >
+      {props.content}
+    </div>
+  );
+}
+
 function DialogFrame(props: { entry: NavEntry; navigator: Navigator; content: VNode }): VNode {
   const { entry, navigator } = props;
+  const barrier = useRef<HTMLDivElement>(null);
   const card = useRef<HTMLDivElement>(null);
+  useTransitionClock([barrier, card], entry.phase);
   const returnFocusTo = useRef<Element | null>(null);
 
   const restoreFocus = () => {
@@ -151,6 +161,7 @@ function DialogFrame(props: { entry: NavEntry; navigator: Navigator; content: VN
     // biome-ignore lint/a11y/noStaticElementInteractions: a tap outside the dialog closes it
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it, see above
     <div
+      ref={barrier}
       class={`nav-barrier${phaseClass(entry)}`}
       style={duration}
       hidden={entry.covered}
