@@ -35,6 +35,11 @@ export const RULES: Readonly<Record<string, AcceptanceRule>> = {
     ...DEFAULT_RULE,
     fittingAwayFromLine: false,
   },
+  "fitting reads upside down on turned lines (before)": {
+    ...DEFAULT_RULE,
+    fittingUpsideDown: false,
+  },
+  "a weak read after a gap starts its own run (before)": { ...DEFAULT_RULE, weakReadsJoin: false },
   "every digit fitting": { ...DEFAULT_RULE, toleratedMisses: 0 },
   "one misfit digit, 3 frames": { ...DEFAULT_RULE, toleratedMisses: 1, nearlyFitting: 3 },
   "one misfit digit, 4 frames": { ...DEFAULT_RULE, toleratedMisses: 1, nearlyFitting: 4 },

@@ -74,6 +74,16 @@ describe("which reads count", () => {
       true,
     ],
     [
+      "a code read upside down under the line on two lines whose bars show every digit",
+      ean(A.text, { orientation: 180, lineCount: 2, barsFit: true }),
+      true,
+    ],
+    [
+      "a code read across the line on two lines whose bars show every digit",
+      ean(A.text, { orientation: 90, lineCount: 2, barsFit: true }),
+      false,
+    ],
+    [
       "a code far from the scan line, read upside down on two lines, bars showing every digit",
       ean(B.text, { box: at(0.9, 0.1), lineCount: 2, orientation: 180, barsFit: true }),
       false,
@@ -345,7 +355,7 @@ describe("agreement across frames", () => {
       [_, _, _, _, LABEL.text],
     ],
     [
-      "a weak read after the gap starts the run over",
+      "a weak read of the same code after the gap joins the run, which then needs as many frames as it does",
       [
         [1, [FITTING]],
         [2, []],
@@ -353,7 +363,30 @@ describe("agreement across frames", () => {
         [4, [A]],
         [5, [A]],
       ],
-      [_, _, _, _, A.text],
+      [_, _, _, A.text, _],
+    ],
+    [
+      "but a run holding a weak read passes no further gap",
+      [
+        [1, [FITTING]],
+        [2, []],
+        [3, [A]],
+        [4, []],
+        [5, [FITTING]],
+        [6, []],
+        [7, [A]],
+      ],
+      [_, _, _, _, _, _, _],
+    ],
+    [
+      "a weak read of another code after the gap still drops the run",
+      [
+        [1, [FITTING]],
+        [2, []],
+        [3, [B]],
+        [4, [FITTING]],
+      ],
+      [_, _, _, _],
     ],
     [
       "nor across another code",

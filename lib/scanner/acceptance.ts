@@ -149,9 +149,18 @@ export function usable(read: BarcodeRead, rule: AcceptanceRule = DEFAULT_RULE): 
 }
 
 function needsTurnedLines(read: BarcodeRead, rule: AcceptanceRule): boolean {
-  if (isTurned(read)) return true;
-  if (distanceToLine(read.box) <= NEAR_LINE) return false;
+  const nearLine = distanceToLine(read.box) <= NEAR_LINE;
+  if (isTurned(read)) {
+    return !(rule.fittingUpsideDown && nearLine && isUpsideDown(read) && read.barsFit === true);
+  }
+  if (nearLine) return false;
   return !(rule.fittingAwayFromLine && read.barsFit === true);
+}
+
+/** Read right to left along the line: a label held upside down. */
+function isUpsideDown(read: BarcodeRead): boolean {
+  const degrees = (((read.orientation ?? 0) % 360) + 360) % 360;
+  return degrees > 135 && degrees < 225;
 }
 
 /** Read turned, or far from the scan line: such reads must agree on more lines. */
@@ -246,6 +255,20 @@ export interface AcceptanceRule {
    * two of a clear label; one read upside down or across the line still needs the turned count.
    */
   readonly fittingAwayFromLine: boolean;
+  /**
+   * Whether a read upside down under the scan line whose bars show every digit counts on as few
+   * lines as an upright one. The upside-down misreads come on few lines, but every one of them
+   * leaves a digit its bars do not show; a label held upside down in a moving hand is sharp on few
+   * rows, as an upright one is. It still needs a full run of frames, never the two of a clear label.
+   */
+  readonly fittingUpsideDown: boolean;
+  /**
+   * Whether, where a run has passed over empty frames, a weaker read of the same code joins it
+   * rather than starting a run of its own. The run then needs as many frames as that read needs,
+   * and passes no further gap: the weaker read adds a frame to a code that a read whose bars show
+   * every digit (or a strong read) already showed, and never carries a run on its own.
+   */
+  readonly weakReadsJoin: boolean;
 }
 
 export const DEFAULT_RULE: AcceptanceRule = {
@@ -256,6 +279,8 @@ export const DEFAULT_RULE: AcceptanceRule = {
   nearlyFittingSpan: NEARLY_FITTING_SPAN,
   bridgedSpan: BRIDGED_SPAN,
   fittingAwayFromLine: true,
+  fittingUpsideDown: true,
+  weakReadsJoin: true,
 };
 
 export class ReadAcceptance {
@@ -299,8 +324,9 @@ export class ReadAcceptance {
       return undefined;
     }
     const step = { frame, needs: this.framesFor(read), bridgeable: bridgeable(read) };
-    // Only reads that may pass over empty frames join a run that has: another starts its own.
-    const carried = !this.bridged || step.bridgeable;
+    // Only reads that may pass over empty frames join a run that has, unless the rule lets a
+    // weaker read join it (and then pass no further gap); another starts its own.
+    const carried = !this.bridged || step.bridgeable || this.rule.weakReadsJoin;
     if (this.candidate && same(this.candidate, read) && carried) {
       this.run.push(step);
     } else {
