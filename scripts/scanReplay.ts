@@ -1,8 +1,8 @@
 // What the decoder reads on every frame of every test video: the shelf scenes the tests draw and
 // the photos of both folders in barcode-photos/, played as 640×480 and 1280×720 videos, and the
 // photos again as hand-held 640×480 videos (handHeld.ts), each frame read plain and, where the band
-// reads nothing, sharpened. Written once into small fixtures, so that the acceptance rule can be replayed over
-// any schedule of decoded frames in a unit test without decoding. Run
+// reads nothing, sharpened pass after pass. Written once into small fixtures, so that the
+// acceptance rule can be replayed over any schedule of decoded frames in a unit test without decoding. Run
 // `node --import tsx scripts/scanReplay.ts` after changing the decoder, its options, the read check
 // or the videos; name a set (`640x480`, `1280x720`, `held`) to remake only its reads.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BarcodeRead, ReadAcceptance } from "../lib/scanner/acceptance.ts";
 import type { DecodedRead } from "../lib/scanner/readerOptions.ts";
+import { SHARPEN_PASSES } from "../lib/scanner/sharpen.ts";
 import { handHeldVideoFrames } from "../testkit/handHeld.ts";
 import {
   allPhotos,
@@ -59,6 +60,11 @@ export interface ReplayVideo {
    * band reads a code, or where sharpened it reads none either (the frame's plain reads then stand).
    */
   readonly sharpened?: readonly (readonly CompactRead[])[];
+  /**
+   * Each frame's sharpening (SHARPEN_PASSES, 0 the first) that made its sharpened reads, the
+   * passes before it reading nothing; 0 where it is not given.
+   */
+  readonly sharpenedBy?: readonly number[];
   /** Whether it plays a photo in a moving hand (handHeld.ts). */
   readonly held?: boolean;
 }
@@ -87,12 +93,14 @@ const SIZES: Readonly<Record<string, FrameSize>> = { "640x480": VGA, "1280x720":
 async function readFrames(frames: Iterable<LumaFrame>) {
   const plain: CompactRead[][] = [];
   const sharpened: CompactRead[][] = [];
+  const sharpenedBy: number[] = [];
   for (const frame of frames) {
     const reads = await decodeBothWays(frame);
     plain.push(reads.plain.map(compact));
     sharpened.push(reads.sharpened.map(compact));
+    sharpenedBy.push(reads.pass);
   }
-  return { frames: plain, sharpened };
+  return { frames: plain, sharpened, sharpenedBy };
 }
 
 const photoName = (video: RealVideo) => `${video.photo.set}/${video.photo.id}`;
@@ -198,18 +206,20 @@ export type ReplayOutcome =
   | { readonly kind: "nothing" };
 
 /**
- * Whether the scanner sharpens the band of the `nth` frame it decodes (counting from 0) where the
- * plain band reads nothing: it does where it has the time, which a schedule of frames alone does
- * not tell.
+ * How many of the sharpenings (SHARPEN_PASSES) the scanner tries on the band of the `nth` frame it
+ * decodes (counting from 0) where the plain band reads nothing: 0 for none, all where it has the
+ * time, the first alone behind the camera, which a schedule of frames alone does not tell.
  */
-export type Sharpening = (nth: number) => boolean;
+export type Sharpening = (nth: number) => number;
 
-export const ALWAYS_SHARPENED: Sharpening = () => true;
-export const NEVER_SHARPENED: Sharpening = () => false;
+export const ALWAYS_SHARPENED: Sharpening = () => SHARPEN_PASSES.length;
+export const NEVER_SHARPENED: Sharpening = () => 0;
+export const FIRST_SHARPENING: Sharpening = () => 1;
 
-/** The reads a frame gives the rule, sharpened or not. */
-function readsOf(video: ReplayVideo, picture: number, sharpen: boolean): readonly CompactRead[] {
-  const sharp = sharpen ? video.sharpened?.[picture] : undefined;
+/** The reads a frame gives the rule, with as many sharpenings as were tried. */
+function readsOf(video: ReplayVideo, picture: number, passes: number): readonly CompactRead[] {
+  const by = video.sharpenedBy?.[picture] ?? 0;
+  const sharp = by < passes ? video.sharpened?.[picture] : undefined;
   return sharp && sharp.length > 0 ? sharp : (video.frames[picture] ?? []);
 }
 

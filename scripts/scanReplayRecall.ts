@@ -14,8 +14,10 @@ import {
 } from "../lib/scanner/acceptance.ts";
 import {
   ALWAYS_SHARPENED,
+  type CompactRead,
   everyNth,
   expandRead,
+  FIRST_SHARPENING,
   loadHeldFixture,
   loadReplayFixture,
   NEVER_SHARPENED,
@@ -100,14 +102,20 @@ interface Tally {
 const SHARPENINGS: readonly Sharpening[] = [
   ALWAYS_SHARPENED,
   NEVER_SHARPENED,
-  (nth) => nth % 2 === 0,
-  (nth) => nth % 2 === 1,
+  FIRST_SHARPENING,
+  (nth) => (nth % 2 === 0 ? ALWAYS_SHARPENED(nth) : 0),
+  (nth) => (nth % 2 === 1 ? ALWAYS_SHARPENED(nth) : 1),
 ];
 
+/**
+ * `stills` gives, by name, how many frames the decoder reads the right code on in the still video
+ * of the same photo: for the hand-held ones that no plain frame reads.
+ */
 export function weigh(
   videos: readonly ReplayVideo[],
   rule: AcceptanceRule,
   sharpening: Sharpening = ALWAYS_SHARPENED,
+  stills: (name: string) => number = () => 0,
 ) {
   const make = () => new ReadAcceptance(rule);
   const all = schedules();
@@ -121,7 +129,11 @@ export function weigh(
     }
   }
   const tallies = new Map<string, Tally>();
-  const goal = { half: { right: 0, of: 0 }, some: { right: 0, of: 0 } };
+  const goal = {
+    half: { right: 0, of: 0 },
+    some: { right: 0, of: 0 },
+    noneButStill: { right: 0, of: 0 },
+  };
   for (const video of videos) {
     // Recall on the fastest schedule and on every 2nd frame: the worse of the two counts.
     const outcomes = [everyNth(1, 0, STREAM), everyNth(2, 0, STREAM), everyNth(2, 1, STREAM)].map(
@@ -137,6 +149,10 @@ export function weigh(
     tally[kind] += 1;
     tallies.set(key, tally);
     const read = framesRead(video);
+    if (video.held && video.right.length > 0 && read === 0 && stills(video.name) > 0) {
+      goal.noneButStill.of += 1;
+      if (kind === "right") goal.noneButStill.right += 1;
+    }
     if (video.right.length > 0 && read > 0) {
       goal.some.of += 1;
       if (kind === "right") goal.some.right += 1;
@@ -147,6 +163,11 @@ export function weigh(
     }
   }
   return { wrong: [...wrong], tallies, goal };
+}
+
+/** Every read of a video's frames, plain and sharpened. */
+function everyRead(video: ReplayVideo): CompactRead[] {
+  return [...video.frames.flat(), ...(video.sharpened ?? []).flat()];
 }
 
 /**
@@ -161,7 +182,7 @@ export function missesByKind(videos: readonly ReplayVideo[]) {
     wrongElsewhere: [0, 0, 0, 0],
   };
   for (const video of videos) {
-    for (const compact of video.frames.flat()) {
+    for (const compact of everyRead(video)) {
       const read = expandRead(compact);
       if (read.digitsMissed === undefined) continue;
       const kind = video.right.includes(read.text)
@@ -188,7 +209,7 @@ export function fittingWrongReads(videos: readonly ReplayVideo[], rule: Acceptan
     { pictures: number; lines: number[]; distances: number[]; counted: boolean }
   >();
   for (const video of videos) {
-    for (const reads of video.frames) {
+    for (const reads of [...video.frames, ...(video.sharpened ?? [])]) {
       for (const compact of reads) {
         const read = expandRead(compact);
         if (video.right.includes(read.text) || (read.digitsMissed ?? 2) > 1) continue;
@@ -216,7 +237,9 @@ const setOf = (video: ReplayVideo) => `${video.size}${video.held ? " hand-held" 
 
 function main(): void {
   const videos = [...loadReplayFixture(), ...loadHeldFixture()];
-  process.stdout.write("reads missing 0 / 1 / 2 / 3 or more digits by their bars\n");
+  process.stdout.write(
+    "reads, plain and sharpened, missing 0 / 1 / 2 / 3 or more digits by their bars\n",
+  );
   for (const [kind, counts] of Object.entries(missesByKind(videos))) {
     process.stdout.write(`  ${kind}: ${counts.join(" / ")}\n`);
   }
@@ -229,6 +252,10 @@ function main(): void {
     );
   }
   const sets = [...new Set(videos.map(setOf))];
+  const stillReads = new Map(
+    videos.filter((v) => !v.held && v.size === "640x480").map((v) => [v.name, framesRead(v)]),
+  );
+  const stills = (name: string) => stillReads.get(name) ?? 0;
   const ways: readonly [string, Sharpening][] = [
     ["empty bands sharpened", ALWAYS_SHARPENED],
     ["none sharpened", NEVER_SHARPENED],
@@ -241,11 +268,12 @@ function main(): void {
           videos.filter((v) => setOf(v) === size),
           rule,
           sharpening,
+          stills,
         );
         const pct = ({ right, of }: { right: number; of: number }) =>
           `${right}/${of} (${((100 * right) / (of || 1)).toFixed(1)}%)`;
         process.stdout.write(
-          `  ${size}: wrong under some schedule ${wrong.length}; read on half the frames or more: right ${pct(goal.half)}; read on some frame: right ${pct(goal.some)}\n`,
+          `  ${size}: wrong under some schedule ${wrong.length}; read on half the frames or more: right ${pct(goal.half)}; read on some frame: right ${pct(goal.some)}${goal.noneButStill.of > 0 ? `; read on no frame, the still photo read: right ${pct(goal.noneButStill)}` : ""}\n`,
         );
         for (const [key, t] of tallies) {
           process.stdout.write(

@@ -6,7 +6,7 @@ import { formatsForMode, ScanMode } from "../lib/scanner/formats.ts";
 import { type Pixels, readBandFirst } from "../lib/scanner/frameBand.ts";
 import { rgbaPlane } from "../lib/scanner/moduleFit.ts";
 import { type DecodedRead, decodedReads, readerOptions } from "../lib/scanner/readerOptions.ts";
-import { sharpener } from "../lib/scanner/sharpen.ts";
+import { everyPass, sharpener } from "../lib/scanner/sharpen.ts";
 import { type LumaFrame, toRgba } from "./scanFrames.ts";
 
 const require = createRequire(import.meta.url);
@@ -54,28 +54,32 @@ export function decodeLuma(frame: LumaFrame): Promise<DecodedRead[]> {
   return decodeRgba(frame.width, frame.height, toRgba(frame));
 }
 
-const sharpen = sharpener();
+const sharpen = everyPass(sharpener());
 
 /**
  * Both reads a frame may get from the scanner: `plain`, the band then the whole frame; and, where
- * the band alone reads nothing, `sharpened`, the band read again sharpened (empty where it is not
- * read, or reads nothing). Which of them the scanner decodes depends on how it keeps up.
+ * the band alone reads nothing, `sharpened`, the band read again sharpened pass after pass until
+ * one reads (empty where none does), with `pass`, the one that read it. Which of them the scanner
+ * decodes depends on how it keeps up.
  */
-export async function decodeBothWays(
-  frame: LumaFrame,
-): Promise<{ readonly plain: DecodedRead[]; readonly sharpened: DecodedRead[] }> {
+export async function decodeBothWays(frame: LumaFrame): Promise<{
+  readonly plain: DecodedRead[];
+  readonly sharpened: DecodedRead[];
+  readonly pass: number;
+}> {
   await prepareNodeDecoder();
   const pixels = { width: frame.width, height: frame.height, data: toRgba(frame) };
   const plain = [...(await readBandFirst(pixels, readPart)).results];
-  let asked = false;
+  let pass = -1;
   const { results } = await readBandFirst(
     pixels,
     readPart,
     () => false,
-    (band) => {
-      asked = true;
-      return sharpen(band);
+    (band, nth) => {
+      const sharp = sharpen(band, nth);
+      if (sharp) pass = nth;
+      return sharp;
     },
   );
-  return { plain, sharpened: asked ? [...results] : [] };
+  return { plain, sharpened: pass >= 0 ? [...results] : [], pass: Math.max(0, pass) };
 }

@@ -12,6 +12,7 @@ import {
   ALWAYS_SHARPENED,
   type CompactRead,
   everyNth,
+  FIRST_SHARPENING,
   loadHeldFixture,
   loadReplayFixture,
   NEVER_SHARPENED,
@@ -21,17 +22,22 @@ import {
   type Sharpening,
 } from "../../scripts/scanReplay.ts";
 import { ReadAcceptance } from "./acceptance";
+import { SHARPEN_PASSES } from "./sharpen";
 
 const VIDEOS = [...loadReplayFixture(), ...loadHeldFixture()];
 /** Four seconds of a 30 fps camera: five turns of a 24-frame loop. */
 const STREAM = 120;
 
-/** Which empty bands the scanner sharpens: as it keeps up, every one, none, or every other. */
+/**
+ * Which empty bands the scanner sharpens, and with how many passes: as it keeps up, every one with
+ * every pass, none, every one with the first pass alone (behind the camera), or every other.
+ */
 const SHARPENINGS: readonly [string, Sharpening][] = [
   ["every empty band sharpened", ALWAYS_SHARPENED],
   ["none sharpened", NEVER_SHARPENED],
-  ["every other one sharpened", (nth) => nth % 2 === 0],
-  ["the others sharpened", (nth) => nth % 2 === 1],
+  ["every empty band sharpened with the first pass alone", FIRST_SHARPENING],
+  ["every other one sharpened", (nth) => (nth % 2 === 0 ? SHARPEN_PASSES.length : 0)],
+  ["the others sharpened", (nth) => (nth % 2 === 1 ? SHARPEN_PASSES.length : 0)],
 ];
 
 function wrongOnes(schedule: (video: ReplayVideo) => Schedule) {
@@ -126,15 +132,15 @@ describe("replayed over the decoder's reads of every test video", { timeout: 30_
     );
   });
 
-  test("empty bands sharpened at random, on frames dropped at random: no wrong code", () => {
-    const sharpenedAtRandom = fc.array(fc.boolean(), {
+  test("empty bands sharpened at random, with some or all passes, on frames dropped at random: no wrong code", () => {
+    const sharpenedAtRandom = fc.array(fc.integer({ min: 0, max: SHARPEN_PASSES.length }), {
       minLength: STREAM * 2,
       maxLength: STREAM * 2,
     });
     fc.assert(
       fc.property(randomSchedule, sharpenedAtRandom, (schedule, sharpened) => {
         const wrong = VIDEOS.flatMap((video) => {
-          const outcome = replay(video, schedule, undefined, (nth) => sharpened[nth] ?? false);
+          const outcome = replay(video, schedule, undefined, (nth) => sharpened[nth] ?? 0);
           return outcome.kind === "wrong" ? [`${video.name}: ${outcome.text}`] : [];
         });
         expect(wrong).toEqual([]);

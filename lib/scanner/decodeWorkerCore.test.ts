@@ -10,6 +10,7 @@ import {
 } from "./decodeWorkerCore";
 import type { BarcodeFormatName } from "./formats";
 import type { Pixels } from "./frameBand";
+import { SHARPEN_PASSES } from "./sharpen";
 import type { FramePicture } from "./workerProtocol";
 
 const CODE: DetectedCode = { rawValue: "8850999000012", format: "ean_13" };
@@ -26,12 +27,12 @@ function label(): FramePicture {
   return { width: 640, height: 480, close: vi.fn() } as unknown as FramePicture;
 }
 
-/** Bands the worker had sharpened: copies of the band, told apart by identity. */
-const sharpenedBands = new WeakSet<Pixels>();
+/** Bands the worker had sharpened, and with which pass: copies of the band, told apart by identity. */
+const sharpenedBands = new WeakMap<Pixels, number>();
 const isSharpened = (part: Pixels) => sharpenedBands.has(part);
-function sharpen(band: Pixels): Pixels {
+function sharpen(band: Pixels, pass = 0): Pixels {
   const out = { ...band };
-  sharpenedBands.add(out);
+  sharpenedBands.set(out, pass);
   return out;
 }
 
@@ -200,6 +201,48 @@ describe("decode", () => {
     ]);
   });
 
+  test("a band the first sharpening reads nothing in is read with the next, until one reads", async () => {
+    const found = SHARPEN_PASSES.length - 1;
+    const read = vi.fn(async (part: Pixels) => (sharpenedBands.get(part) === found ? [CODE] : []));
+    const { handle, deps } = handler({ reader: () => read });
+    const reply = await handle({ type: "decode", id: 1, frame: frame(), formats: EAN });
+    expect(reply).toEqual({ type: "decoded", id: 1, codes: [CODE] });
+    const passes = SHARPEN_PASSES.map((_, pass) => pass);
+    expect(vi.mocked(deps.sharpen).mock.calls.map(([, pass]) => pass)).toEqual(passes);
+    // Every pass sharpens the band read plain, and the whole frame is not read.
+    expect(read.mock.calls.map(([part]) => part.height)).toEqual([2, ...passes.map(() => 2)]);
+  });
+
+  test("every sharpening reading nothing, the whole frame is read, and the next frame again", async () => {
+    const read = vi.fn(async (part: Pixels) => (part.height === 4 ? [CODE] : []));
+    const { handle, deps } = handler({ reader: () => read });
+    for (let id = 1; id <= 2; id++) {
+      const reply = await handle({ type: "decode", id, frame: frame(), formats: EAN });
+      expect(reply).toEqual({ type: "decoded", id, codes: [CODE] });
+    }
+    expect(deps.sharpen).toHaveBeenCalledTimes(2 * SHARPEN_PASSES.length);
+  });
+
+  test("a later sharpening is left out where it would leave no time for the whole frame", async () => {
+    // Each read takes a quarter of a frame's time: the band, each sharpening and the whole.
+    let clock = 0;
+    const read = vi.fn(async (part: Pixels) => {
+      clock += FRAME_MS / 4;
+      return part.height === 4 ? [CODE] : [];
+    });
+    const { handle, deps } = handler({ reader: () => read, now: () => clock });
+    await handle({ type: "decode", id: 1, frame: frame(), formats: EAN });
+    const before = vi.mocked(deps.sharpen).mock.calls.length;
+    const reply = await handle({ type: "decode", id: 2, frame: frame(), formats: EAN });
+    expect(reply).toEqual({ type: "decoded", id: 2, codes: [CODE] });
+    // Band, two sharpenings and the whole fill the frame's time: the third waits for a quicker frame.
+    const passes = vi
+      .mocked(deps.sharpen)
+      .mock.calls.slice(before)
+      .map(([, pass]) => pass);
+    expect(passes).toEqual([0, 1]);
+  });
+
   test("a band that reads plain is not sharpened", async () => {
     const { handle, deps } = handler();
     await handle({ type: "decode", id: 1, frame: frame(), formats: EAN });
@@ -224,6 +267,9 @@ describe("decode", () => {
     const once = [...Array(SHARPEN_EVERY - 1).fill(false), true];
     // The first is sharpened: until then, how long that takes is not known.
     expect(sharpened).toEqual([true, ...once, ...once, ...once]);
+    // Once behind, the first sharpening alone: the later ones only when there is time for them.
+    const passes = vi.mocked(deps.sharpen).mock.calls.map(([, pass]) => pass);
+    expect(passes).toEqual([0, 0, 0, 0]);
   });
 
   test("behind the camera, an empty band leaves the frame unseen, but for every few", async () => {

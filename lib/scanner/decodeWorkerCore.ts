@@ -4,6 +4,7 @@ import type { DetectedCode } from "./decoder";
 import type { BarcodeFormatName } from "./formats";
 import { type Pixels, readBandFirst } from "./frameBand";
 import type { FrameGrabber } from "./frameGrabber";
+import { SHARPEN_PASSES, type Sharpen } from "./sharpen";
 import type { PixelReader } from "./wasmReader";
 import { type FramePicture, type FromWorker, pictureSize, type ToWorker } from "./workerProtocol";
 
@@ -23,8 +24,8 @@ export interface DecodeWorkerDeps {
    * one, else a bitmap), to read while preparing.
    */
   readonly practice: () => FramePicture | Promise<FramePicture>;
-  /** The band of a frame sharpened (sharpen.ts), for the decoder to read again. */
-  readonly sharpen: (band: Pixels) => Pixels;
+  /** The band of a frame sharpened with one of the passes (sharpen.ts), for the decoder to read again. */
+  readonly sharpen: Sharpen;
   /** Milliseconds on a steady clock. */
   readonly now: () => number;
 }
@@ -32,8 +33,8 @@ export interface DecodeWorkerDeps {
 /**
  * A camera's frame time at 30 frames a second. Where the frame's copy, its band (frameBand.ts) and
  * a read of the whole frame (as long as the last one took) fit in it, and frames come in about as
- * fast as the camera makes them, the band is read again sharpened and then the whole when the band
- * holds nothing (each step as long as it last took). Otherwise this device is behind the camera
+ * fast as the camera makes them, the band is read again sharpened, pass after pass, and then the
+ * whole when the band holds nothing (each step as long as it last took). Otherwise this device is behind the camera
  * (the page's own work of taking each frame counts too), and reading the band alone keeps up with
  * more of its frames.
  */
@@ -49,10 +50,11 @@ export const WHOLE_EVERY = 3;
 
 /**
  * Behind the camera, the band of every so many frames whose band reads nothing is still read
- * sharpened: a hand-held label blurred on one frame is often sharp enough sharpened on the next,
- * and a code that shows only sharpened would otherwise never be read on a slow phone. Not more
- * often: on the reference phone with nothing in view, sharpening every 2nd empty 1280×720 band cut
- * the frames decoded a second from 10.6 (the whole of every frame) to 8.1.
+ * sharpened, with the first pass only: a hand-held label blurred on one frame is often sharp
+ * enough sharpened on the next, and a code that shows only sharpened would otherwise never be read
+ * on a slow phone. Not more often: on the reference phone with nothing in view, sharpening every
+ * 2nd empty 1280×720 band cut the frames decoded a second from 10.6 (the whole of every frame) to
+ * 8.1.
  */
 export const SHARPEN_EVERY = 4;
 
@@ -84,9 +86,9 @@ export function decodeWorkerHandler(
   /** Frames in a row read in part only; how long the last read of a whole frame took. */
   let partOnly = 0;
   let wholeMs = 0;
-  /** Empty bands in a row not read sharpened; how long the last sharpening and its read took. */
+  /** Empty bands in a row not read sharpened; how long each pass and its read last took. */
   let unsharpened = 0;
-  let sharpMs = 0;
+  const sharpMs = SHARPEN_PASSES.map(() => 0);
   let lastStarted: number | undefined;
 
   return async (message) => {
@@ -121,20 +123,30 @@ export function decodeWorkerHandler(
       const pixels = await deps.grab(frame, width, height);
       if (!pixels) return { type: "decoded", id, codes: [] };
       let wholeFrom: number | undefined;
-      let sharpFrom: number | undefined;
+      /** The pass being read sharpened, and since when. */
+      let sharpening: { readonly pass: number; readonly from: number } | undefined;
       const inTime = (now: number, ms: number) =>
         now - started + ms <= FRAME_MS && cycle <= BEHIND_MS;
       const sharpDone = (now: number) => {
-        if (sharpFrom !== undefined) sharpMs = now - sharpFrom;
-        sharpFrom = undefined;
+        if (sharpening) sharpMs[sharpening.pass] = now - sharpening.from;
+        sharpening = undefined;
       };
-      const sharpened = (band: Pixels) => {
+      const sharpened = (band: Pixels, pass: number) => {
         const now = deps.now();
-        const allowed = inTime(now, sharpMs) || unsharpened + 1 >= SHARPEN_EVERY;
-        unsharpened = allowed ? 0 : unsharpened + 1;
-        if (!allowed) return undefined;
-        sharpFrom = now;
-        return deps.sharpen(band);
+        sharpDone(now);
+        if (pass >= SHARPEN_PASSES.length) return undefined;
+        if (pass === 0) {
+          const allowed = inTime(now, sharpMs[0] ?? 0) || unsharpened + 1 >= SHARPEN_EVERY;
+          unsharpened = allowed ? 0 : unsharpened + 1;
+          if (!allowed) return undefined;
+        } else {
+          // A later pass must leave time for the whole frame's read, which finds the codes off
+          // the line; one not yet timed is taken to cost what the first did.
+          const passMs = sharpMs[pass] || (sharpMs[0] ?? 0);
+          if (!inTime(now, passMs + wholeMs)) return undefined;
+        }
+        sharpening = { pass, from: now };
+        return deps.sharpen(band, pass);
       };
       const wholeAllowed = () => {
         const now = deps.now();

@@ -55,22 +55,24 @@ export interface BandFirst<R> {
 }
 
 /**
- * Reads the band; where it holds nothing, the band sharpened, if `sharpened` answers it (it is
- * asked only then, and answers undefined when there is no time); where that holds nothing too, the
+ * Reads the band; where it holds nothing, the band sharpened, pass after pass, as long as
+ * `sharpened` answers the next pass (0 the first; it is asked only while each read holds nothing,
+ * and answers undefined when there is no time or no pass left); where that holds nothing too, the
  * whole frame, if `wholeAllowed` says there is time (it is asked only then).
  */
 export async function readBandFirst<R extends Boxed>(
   pixels: Pixels,
   read: (pixels: Pixels) => Promise<readonly R[]>,
   wholeAllowed: () => boolean = () => true,
-  sharpened: (band: Pixels) => Pixels | undefined = () => undefined,
+  sharpened: (band: Pixels, pass: number) => Pixels | undefined = () => undefined,
 ): Promise<BandFirst<R>> {
   const { band, top } = bandOf(pixels);
   const moveDown = (r: R) => moved(r, top, band.height, pixels.height);
   const inBand = await read(band);
   if (inBand.length > 0) return { results: inBand.map(moveDown), seen: true };
-  const sharp = sharpened(band);
-  if (sharp) {
+  for (let pass = 0; ; pass++) {
+    const sharp = sharpened(band, pass);
+    if (!sharp) break;
     const inSharp = await read(sharp);
     if (inSharp.length > 0) return { results: inSharp.map(moveDown), seen: true };
   }

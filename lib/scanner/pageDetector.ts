@@ -7,22 +7,33 @@ import type { BarcodeFormatName } from "./formats";
 import { readBandFirst } from "./frameBand";
 import { createFrameGrabber, type FrameGrabber } from "./frameGrabber";
 import { type Pixels, practiceLabel } from "./practiceLabel";
+import { everyPass, type Sharpen, sharpener } from "./sharpen";
 import { type PixelReader, prepareWasm, wasmReader } from "./wasmReader";
 
+/**
+ * How a camera frame is read on the page. There is no telling here how far behind the camera it
+ * is: every sharpening of an empty band, then the whole frame, as the worker reads while it keeps up.
+ */
+export function readOnPage(
+  read: PixelReader,
+  sharpen: Sharpen = sharpener(),
+): (frame: Pixels) => Promise<readonly DetectedCode[]> {
+  const sharpened = everyPass(sharpen);
+  return async (frame) => (await readBandFirst(frame, read, undefined, sharpened)).results;
+}
+
 class PageDetector implements Detector {
-  readonly #read: PixelReader;
+  readonly #read: (frame: Pixels) => Promise<readonly DetectedCode[]>;
   readonly #grab = createFrameGrabber();
 
   constructor(options: { formats: BarcodeFormatName[] }) {
-    this.#read = wasmReader(options.formats);
+    this.#read = readOnPage(wasmReader(options.formats));
   }
 
   async detect(video: HTMLVideoElement): Promise<readonly DetectedCode[]> {
     const frame = this.#grab(video, video.videoWidth, video.videoHeight);
     if (!frame) return [];
-    // On the page there is no telling how far behind the camera it is: the whole frame where the
-    // band holds nothing, as the worker reads while it keeps up.
-    return [...(await readBandFirst(frame, this.#read)).results];
+    return this.#read(frame);
   }
 }
 

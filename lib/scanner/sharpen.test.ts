@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Pixels } from "./frameBand";
-import { SHARPEN_AMOUNT, sharpener } from "./sharpen";
+import { SHARPEN_PASSES, type Strength, sharpener } from "./sharpen";
 
 function grey(width: number, height: number, at: (x: number, y: number) => number): Pixels {
   const data = new Uint8ClampedArray(width * height * 4);
@@ -25,8 +25,8 @@ function seededRandom(seed: number): () => number {
 
 const lumaAt = (p: Pixels, x: number, y: number) => p.data[(y * p.width + x) * 4] ?? -1;
 
-/** The unsharp mask written out: two passes of a 5-pixel box along rows, two down columns. */
-function reference(p: Pixels): number[] {
+/** The unsharp mask written out: two passes of a box along rows, two down columns. */
+function reference(p: Pixels, { radius, amount }: Strength): number[] {
   const { width: w, height: h } = p;
   let plane = Array.from({ length: w * h }, (_, i) => lumaAt(p, i % w, Math.floor(i / w)));
   const luma = plane;
@@ -35,12 +35,12 @@ function reference(p: Pixels): number[] {
       const x = i % w;
       const y = Math.floor(i / w);
       let sum = 0;
-      for (let k = -2; k <= 2; k++) {
+      for (let k = -radius; k <= radius; k++) {
         const sx = Math.min(w - 1, Math.max(0, x + k * dx));
         const sy = Math.min(h - 1, Math.max(0, y + k * dy));
         sum += from[sy * w + sx] ?? 0;
       }
-      return sum / 5;
+      return sum / (2 * radius + 1);
     });
   for (const [dx, dy] of [
     [1, 0],
@@ -50,25 +50,35 @@ function reference(p: Pixels): number[] {
   ] as const)
     plane = box(plane, dx, dy);
   return luma.map((v, i) => {
-    const sharp = v + SHARPEN_AMOUNT * (v - (plane[i] ?? 0));
+    const sharp = v + amount * (v - (plane[i] ?? 0));
     return Math.min(255, Math.max(0, Math.trunc(sharp)));
   });
 }
 
 describe("sharpener", () => {
-  test.each([
-    [13, 9],
-    [3, 2],
-    [40, 1],
-  ])("matches the unsharp mask written out, edges included, on a %i×%i picture", (w, h) => {
-    const random = seededRandom(w * 31 + h);
-    const picture = grey(w, h, () => Math.floor(random() * 256));
-    const out = sharpener()(picture);
-    const expected = reference(picture);
-    expected.forEach((v, i) => {
-      expect(Math.abs(lumaAt(out, i % w, Math.floor(i / w)) - v)).toBeLessThanOrEqual(1);
-    });
-  });
+  test.each(
+    SHARPEN_PASSES.flatMap((strength, pass) =>
+      [
+        [13, 9],
+        [3, 2],
+        [40, 1],
+      ].map(([w, h]) => [pass, strength, w ?? 0, h ?? 0] as const),
+    ),
+  )(
+    "pass %i %o matches the unsharp mask written out, edges included, on a %i×%i picture",
+    (pass, strength, w, h) => {
+      const random = seededRandom(w * 31 + h);
+      const picture = grey(w, h, () => Math.floor(random() * 256));
+      // One sharpener for every pass, as the worker keeps: each pass sharpens as it would alone.
+      const shared = sharpener();
+      for (let before = 0; before < pass; before++) shared(picture, before);
+      const out = shared(picture, pass);
+      const expected = reference(picture, strength);
+      expected.forEach((v, i) => {
+        expect(Math.abs(lumaAt(out, i % w, Math.floor(i / w)) - v)).toBeLessThanOrEqual(1);
+      });
+    },
+  );
 
   test("answers opaque grey pixels, leaves flat grey as it is and the picture handed in untouched", () => {
     const flat = grey(8, 6, () => 90);

@@ -6,10 +6,29 @@
 import type { Pixels } from "./frameBand";
 import { greyWord } from "./lumaPixels";
 
-/** Box radius of each pass: two passes of a 5-pixel box blur by a Gaussian of σ 2 px. */
-export const SHARPEN_RADIUS = 2;
-/** How much of the difference from the blurred picture is added back. */
-export const SHARPEN_AMOUNT = 2;
+/**
+ * How one sharpening blurs and adds back: `radius`, the box radius of each of the two passes each
+ * way (two passes of a 5-pixel box blur by a Gaussian of σ 2 px, of a 3-pixel box by σ 1.2 px);
+ * `amount`, how much of the difference from the blurred picture is added back.
+ */
+export interface Strength {
+  readonly radius: number;
+  readonly amount: number;
+}
+
+/**
+ * The sharpenings an empty band is read with, in turn, until one reads a code. The first suits
+ * bars soft over a few pixels; where it reads nothing, a finer and a finer still steeper mask
+ * suits the thin bars that the first blurs into their neighbours. On the hand-held videos of the
+ * test photos, the two later ones read the right code on 92 frames of 45 videos that the first
+ * reads nothing on, and each costs about 4 ms (sharpening and decoding) on a 640×480 frame's band
+ * at 1× in Node.
+ */
+export const SHARPEN_PASSES: readonly Strength[] = [
+  { radius: 2, amount: 2 },
+  { radius: 1, amount: 3 },
+  { radius: 1, amount: 4 },
+];
 
 /** One pass of a box of `2r + 1` samples along a line of `n`, edges repeated, sums kept unscaled. */
 function boxPass(
@@ -48,21 +67,23 @@ function boxPass(
   }
 }
 
+/** Sharpens a picture with the `pass`th of the sharpenings (SHARPEN_PASSES, 0 the first). */
+export type Sharpen = (pixels: Pixels, pass?: number) => Pixels;
+
 /**
  * Sharpens pictures, reusing its buffers from call to call: call again only once the decoder is
  * done with the last answer. The answer is grey RGBA, as the decoder and the bars check take it.
  */
-export function sharpener(
-  radius = SHARPEN_RADIUS,
-  amount = SHARPEN_AMOUNT,
-): (pixels: Pixels) => Pixels {
+export function sharpener(passes: readonly Strength[] = SHARPEN_PASSES): Sharpen {
   let luma = new Int32Array(0);
   let a = new Int32Array(0);
   let b = new Int32Array(0);
   let grey = new Uint32Array(0);
-  const box = 2 * radius + 1;
-  const scale = box ** 4;
-  return ({ width, height, data }) => {
+  return ({ width, height, data }, pass = 0) => {
+    const strength = passes[pass];
+    if (!strength) throw new RangeError(`no sharpening ${pass}; there are ${passes.length}`);
+    const { radius, amount } = strength;
+    const scale = (2 * radius + 1) ** 4;
     const size = width * height;
     if (luma.length !== size) {
       luma = new Int32Array(size);
@@ -89,4 +110,11 @@ export function sharpener(
     }
     return { width, height, data: new Uint8ClampedArray(grey.buffer, 0, size * 4) };
   };
+}
+
+/**
+ * The sharpenings of a band as the reads take them (frameBand.ts): each pass in turn, then none.
+ */
+export function everyPass(sharpen: Sharpen): (band: Pixels, pass: number) => Pixels | undefined {
+  return (band, pass) => (pass < SHARPEN_PASSES.length ? sharpen(band, pass) : undefined);
 }
