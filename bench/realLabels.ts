@@ -3,8 +3,9 @@
 // its pictures without a code at 640×480, and all three again filmed in a moving hand), how many
 // videos end with the right code, a wrong code or
 // nothing within 10 s, and the time from the press of "สแกน" to the confirmation dialog; beside
-// them, what the decoder alone reads on the same frames in Node, and the confirmation rule
-// replayed on those frames under the decode schedules of a slow phone.
+// them, what the decoder alone reads on the same frames in Node, the confirmation rule replayed on
+// those frames under the decode schedules of a slow phone, and the share of the camera's frames the
+// app decodes on the reference phone.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,8 +31,9 @@ import {
   VGA,
 } from "../testkit/realPhotos.ts";
 import { scanVideoPath } from "../testkit/scanVideos.ts";
-import { percentile } from "./scanner.ts";
-import { serveBuiltApp } from "./scannerPages.ts";
+import { referencePhoneOnItsOwn } from "./referencePhone.ts";
+import { COUNT_DECODED_FRAMES, percentile, whenScannerWarm } from "./scanner.ts";
+import { inChromium, serveBuiltApp } from "./scannerPages.ts";
 import type { Bench, BenchRow } from "./types.ts";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -303,7 +305,7 @@ function rowsFor(folder: string, size: FrameSize, results: readonly VideoResult[
       name: `${label}: videos; decoder in Node reads the code on some frame / on half or more`,
       value: results.length,
       unit: "videos",
-      note: `${readable.length} / ${mostly.length}; a wrong code on some frame in ${results.filter((r) => r.decoderWrong > 0).length}`,
+      note: `${readable.length} / ${mostly.length}; a wrong code on some frame in ${results.filter((r) => r.decoderWrong > 0).length}; the app, ${CONCURRENCY} browsers at once: right ${count(results, "right")}, wrong ${count(results, "wrong")}, nothing ${count(results, "nothing")}`,
     },
     {
       name: `${label}: app confirms a wrong code`,
@@ -372,12 +374,81 @@ function rowsFor(folder: string, size: FrameSize, results: readonly VideoResult[
   return rows;
 }
 
+/** Videos of each folder and size played on the reference phone for the share of frames decoded. */
+const SHARE_VIDEOS = 4;
+/** How long each is scanned for that, unless a code is confirmed sooner. */
+const SHARE_MS = 3_000;
+const CAMERA_FPS = 30;
+
+/**
+ * The share of the camera's frames the app decodes while it scans the video, on the reference
+ * phone (`rate`: the page's CPU throttle; the app's worker is slowed alike), until a code is
+ * confirmed or SHARE_MS is up.
+ */
+async function decodedShare(origin: string, file: string, rate: number): Promise<number> {
+  return inChromium(
+    file,
+    `${origin}/`,
+    async (page) => {
+      await whenScannerWarm(page);
+      await page.getByRole("button", { name: "สแกน" }).click();
+      await page.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>(".scanner video");
+        return video !== null && !video.paused && video.videoWidth > 0;
+      });
+      const count = "[performance.now(), window.framesDecoded]";
+      const [since, before] = (await page.evaluate(count)) as [number, number];
+      // The scanner's view is a dialog too: the confirmation is the one that names the code.
+      await page
+        .getByRole("dialog")
+        .filter({ hasText: "รหัสสินค้า" })
+        .waitFor({ timeout: SHARE_MS })
+        .catch(() => undefined);
+      const [until, after] = (await page.evaluate(count)) as [number, number];
+      return (after - before) / (((until - since) / 1000) * CAMERA_FPS);
+    },
+    async (context) => {
+      await context.addInitScript(COUNT_DECODED_FRAMES);
+    },
+    rate,
+  );
+}
+
+/** Per folder and size, the share of camera frames decoded on the reference phone. */
+async function shareRows(
+  played: readonly { readonly label: string; readonly videos: readonly RealVideo[] }[],
+): Promise<BenchRow[]> {
+  const { rate } = await referencePhoneOnItsOwn();
+  const app = await serveBuiltApp({ workerSlowdown: rate });
+  try {
+    const rows: BenchRow[] = [];
+    for (const { label, videos } of played) {
+      const shares: number[] = [];
+      for (const video of videos.slice(0, SHARE_VIDEOS)) {
+        shares.push(await decodedShare(app.origin, scanVideoPath(video.name), rate));
+      }
+      const sorted = [...shares].sort((a, b) => a - b);
+      const median = percentile(sorted, 0.5);
+      rows.push({
+        name: `${label}: camera frames decoded a second at the reference phone, share of ${CAMERA_FPS}`,
+        value: 100 * median,
+        unit: "%",
+        note: `median of ${shares.length} videos (${shares.map((s) => (100 * s).toFixed(0)).join(", ")} %), ${(median * CAMERA_FPS).toFixed(1)} frames/s; CPU throttle ${rate.toFixed(1)}×, the worker slowed alike; each scanned ${SHARE_MS / 1000} s or until its code is confirmed`,
+      });
+    }
+    return rows;
+  } finally {
+    await app.close();
+  }
+}
+
 const realLabelsBench: Bench = {
   title: "real labels",
   async run(): Promise<BenchRow[]> {
     const app = await serveBuiltApp();
+    const played: { label: string; videos: RealVideo[] }[] = [];
+    const rows: BenchRow[] = [];
     try {
-      const rows: BenchRow[] = [];
       for (const folder of folders()) {
         for (const size of folder.sizes) {
           const videos = folder.videos(size);
@@ -390,12 +461,14 @@ const realLabelsBench: Bench = {
           const results = await runSize(app.origin, videos, folder.name === "real-barcodes");
           record(folder.name, size, results);
           rows.push(...rowsFor(folder.name, size, results));
+          played.push({ label: `${folder.name}, ${size.width}×${size.height}`, videos });
         }
       }
-      return rows;
     } finally {
       await app.close();
     }
+    // Its own build, with the worker slowed: once the one at full speed is closed.
+    return [...rows, ...(await shareRows(played))];
   },
 };
 

@@ -109,7 +109,7 @@ async function pressScanUntilDialog(page: Page, code: string): Promise<number> {
 }
 
 /** Waits until the code page has readied the scanner in the background. */
-async function whenScannerWarm(page: Page): Promise<void> {
+export async function whenScannerWarm(page: Page): Promise<void> {
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, READY_MARK);
 }
 
@@ -184,7 +184,8 @@ async function scanBeforeWarmUp(origin: string, video: ScanVideo): Promise<numbe
 
 // Init scripts, as text: they run before the app's own code.
 /** Counts the frames handed to a decoder: posted to the worker, or read back on the page. */
-const COUNT_DECODED_FRAMES = `
+/** Counts, in `window.framesDecoded`, the camera frames sent to the worker or read on the page. */
+export const COUNT_DECODED_FRAMES = `
 window.framesDecoded = 0;
 const post = Worker.prototype.postMessage;
 Worker.prototype.postMessage = function (message, transfer) {
