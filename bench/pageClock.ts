@@ -23,14 +23,16 @@ export const INSTALL_CLOCK = `(() => {
   }
 })()`;
 
-// Calls back in the first task after the next frame is painted. A frame's rAF callback runs before
-// that frame is painted, and a task queued from it runs after; at the highest priority it also
-// runs before the tasks the page queued for after that frame (moving focus to a new page's title,
-// writing history), which are not part of painting it.
-const AFTER_FRAME = `const afterFrame = (then) => requestAnimationFrame(() => {
+// Called from a frame's rAF callback, calls back in the first task after that frame is painted:
+// the callback runs before the frame is painted, and a task queued from it runs after; at the
+// highest priority it also runs before the tasks the page queued for after that frame (moving
+// focus to a new page's title, writing history), which are not part of painting it. afterFrame
+// does the same for the next frame, from anywhere.
+const AFTER_FRAME = `const afterThisFrame = (then) => {
     if (globalThis.scheduler?.postTask) scheduler.postTask(then, { priority: "user-blocking" });
     else setTimeout(then, 0);
-  });`;
+  };
+  const afterFrame = (then) => requestAnimationFrame(() => afterThisFrame(then));`;
 
 // The opacity an element is drawn at: its own times its ancestors'. Reads computed style (which a
 // frame computes anyway, and which holds the opacity a running animation has reached in that
@@ -91,12 +93,17 @@ export const whenResultPainted = (
     return found;
   };
   const times = { dom: NaN, painted: NaN, readable: NaN, readableOpacity: NaN, opaque: NaN };
+  // Decided in the frame, stamped in the task after it: the next frame's callback can run before
+  // that task, and must not take the frame for its own.
+  const seen = { painted: false, readable: false };
   const frames = (holders, started) => requestAnimationFrame(() => {
     const opacity = Math.min(...holders.map(drawnOpacity));
-    const first = Number.isNaN(times.painted);
-    const shows = opacity > 0 && Number.isNaN(times.readable);
+    const first = !seen.painted;
+    const shows = opacity > 0 && !seen.readable;
     const full = opacity >= 0.999;
-    afterFrame(() => {
+    seen.painted = true;
+    seen.readable ||= shows;
+    afterThisFrame(() => {
       const now = performance.now();
       if (first) times.painted = now;
       if (shows) {
@@ -107,7 +114,7 @@ export const whenResultPainted = (
     });
     // Two seconds of frames at most: a page that never shows its text is reported as such.
     if (full || performance.now() - started > 2000) {
-      afterFrame(() => {
+      afterThisFrame(() => {
         clock.armed = false;
         resolve({ click: clock.click, body: clock.body, ...times });
       });
