@@ -13,13 +13,20 @@ export function useTransitionClock(
 ): void {
   useLayoutEffect(() => {
     if (phase === "open") return;
-    // The animation timeline counts from the document's time origin, as performance.now() does.
-    const changedAt = performance.now();
-    for (const ref of elements) {
-      // Not { subtree: true }: a spinner inside the page keeps its own time.
-      for (const animation of ref.current?.getAnimations?.() ?? []) {
-        animation.startTime = changedAt;
+    // The animation clock's now: the time of the task that made the change, the same for every
+    // animation started in it, and never after the frame that first draws them.
+    const changedAt = document.timeline.currentTime;
+    // Set in the first frame, not here: asking for an element's animations computes its style,
+    // which here, before the rest of the change is in the DOM, would be done twice. In the frame
+    // the style is computed once, and moving the start then restyles only what is animated.
+    const frame = requestAnimationFrame(() => {
+      for (const ref of elements) {
+        // Not { subtree: true }: a spinner inside the page keeps its own time.
+        for (const animation of ref.current?.getAnimations?.() ?? []) {
+          animation.startTime = changedAt;
+        }
       }
-    }
+    });
+    return () => cancelAnimationFrame(frame);
   }, [phase]);
 }
