@@ -89,6 +89,21 @@ describe("recent lookups on the code page", () => {
     });
     expect(app.recent()?.textContent).toContain("ชาเขียว");
   });
+
+  test("the code page a found product replaces fades out as it was, its list unchanged", async () => {
+    const app = startApp();
+    const field = screen.getByRole("textbox", { name: "รหัสสินค้า" });
+    await act(async () => {
+      fireEvent.input(field, { target: { value: "000012" } });
+    });
+    await press(screen.getByRole("button", { name: "ค้นหา" }));
+    const closing = document.querySelector(".nav-page.nav-closing");
+    expect(closing?.querySelector("input")).not.toBeNull();
+    // Drawing the new entry there would cost the result page's first frame, and show a change
+    // on a page on its way out.
+    expect(closing?.querySelector(".recent")).toBeNull();
+    expect(app.registry.get(RecentLookups).entries.map((e) => e.code)).toEqual(["8850999000012"]);
+  });
 });
 
 test.each<[string, Date, string]>([

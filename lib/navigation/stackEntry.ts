@@ -6,6 +6,8 @@ import type { EntryKind, EntryPhase } from "./visibility";
 export interface RouteHandle {
   /** true once the entry was removed AND its closing transition (300 ms page / 150 ms dialog) is over */
   isTakenDown(): boolean;
+  /** true from the moment the entry was removed: while its closing transition runs, and after */
+  isLeaving(): boolean;
   /**
    * Test seam: true while the entry is the topmost entry of the navigation stack (a scanner
    * overlay does not count). No page asks; tests check the stack's order with it.
@@ -62,6 +64,10 @@ class EntryRoute implements RouteHandle {
 
   isTakenDown(): boolean {
     return this.entry.takenDown;
+  }
+
+  isLeaving(): boolean {
+    return !this.entry.live || this.entry.takenDown;
   }
 
   isTop(): boolean {

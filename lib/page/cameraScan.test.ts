@@ -33,7 +33,11 @@ function setup(options: { scan?: ScanFn; warmUp?: WarmUpFn } = {}) {
     present: () => () => {},
   } as unknown as Navigator;
   let takenDown = false;
-  const route: RouteHandle = { isTakenDown: () => takenDown, isTop: () => !takenDown };
+  const route: RouteHandle = {
+    isTakenDown: () => takenDown,
+    isLeaving: () => takenDown,
+    isTop: () => !takenDown,
+  };
   const scan = vi.fn<ScanFn>(options.scan ?? (async () => "8850999000012"));
   const log = vi.fn();
   const confirmScan = vi.fn();

@@ -27,7 +27,11 @@ export function CodePage(props: { search?: string | undefined }) {
   const provider = useShared(CodeProvider);
   const recent = useShared(RecentLookups);
   const [, setTick] = useState(0);
-  const redraw = () => setTick((n) => n + 1);
+  // A page on its way out is drawn as it was: redrawn (the code it found joining its list), it
+  // would cost the first frame of the page coming in over it, and change as it leaves.
+  const redraw = () => {
+    if (!route.isLeaving()) setTick((n) => n + 1);
+  };
   const codeField = useRef<HTMLInputElement>(null);
   const scanButton = useRef<HTMLButtonElement>(null);
   const [{ state, camera, replaceable }] = useState(() => {

@@ -36,7 +36,11 @@ function setup(
     present: () => () => {},
   } as unknown as Navigator;
   let takenDown = false;
-  const route: RouteHandle = { isTakenDown: () => takenDown, isTop: () => !takenDown };
+  const route: RouteHandle = {
+    isTakenDown: () => takenDown,
+    isLeaving: () => takenDown,
+    isTop: () => !takenDown,
+  };
   const getCodeAPI = vi.fn(
     async (_code: string): Promise<LookupOutcome> =>
       options.answer?.() ?? options.outcome ?? { kind: "reply", reply: reply([{}]) },

@@ -53,9 +53,10 @@ export function presentOutcome(outcome: ShownOutcome, how: Presentation): void {
       return;
     case "reply":
       if (outcome.reply.response.length > 0) {
-        found?.(outcome.reply);
         if (placement === "replace") navigator.pushReplacementNamed(RESULT_ROUTE, outcome.reply);
         else navigator.pushNamed(RESULT_ROUTE, outcome.reply);
+        // After the push: a page the result replaced is leaving by now and is not redrawn for it.
+        found?.(outcome.reply);
       } else {
         afterNotice(showNotice(navigator, NOT_FOUND_MESSAGE));
       }

@@ -3,7 +3,11 @@ import type { NavEntry, RouteHandle } from "../navigation/navigator";
 import type { WedgeTarget } from "./keyboardWedge";
 import { type ScanReceiver, targetOf } from "./useKeyboardWedge";
 
-const route = (): RouteHandle => ({ isTakenDown: () => false, isTop: () => false });
+const route = (): RouteHandle => ({
+  isTakenDown: () => false,
+  isLeaving: () => false,
+  isTop: () => false,
+});
 
 function entry(id: number, kind: NavEntry["kind"], more: Partial<NavEntry> = {}): NavEntry {
   return {
