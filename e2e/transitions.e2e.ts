@@ -3,7 +3,7 @@
 // frame a busy phone first gets to paint.
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_CODES } from "../server/demo/demoData.ts";
-import { openApp, search } from "./support/app.ts";
+import { openApp, search, settled, systemBack, topTitle } from "./support/app.ts";
 
 /** How long the page is kept from drawing once the entry appears, as a slow phone would: less than
  * the shortest transition (a dialog's 150 ms), so each is still running when first drawn. */
@@ -83,4 +83,39 @@ test.describe("a transition whose first frame comes late", () => {
       for (const opacity of opacities) expect(opacity).toBeGreaterThan(0.3);
     });
   }
+});
+
+/** In the page: once a page starts closing, how many animations draw it. */
+function animationsOfClosingPage(page: Page) {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          const closing = document.querySelector(".nav-page.nav-closing");
+          if (closing === null) return;
+          observer.disconnect();
+          resolve(closing.getAnimations().length);
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      }),
+  );
+}
+
+test("a code page a result replaces stays still under it; a result page popped slides out", async ({
+  page,
+}) => {
+  await openApp(page);
+  const replaced = animationsOfClosingPage(page);
+  await search(page, DEMO_CODES.severalWarehouses);
+  expect(await replaced).toBe(0);
+  await settled(page);
+  // A second result over the first: the back gesture then takes it off with nothing coming in.
+  await page.getByRole("button", { name: "กลับ" }).tap();
+  await settled(page);
+  await search(page, DEMO_CODES.longName);
+  await expect(topTitle(page)).toHaveText(DEMO_CODES.longName);
+  await settled(page);
+  const popped = animationsOfClosingPage(page);
+  await systemBack(page);
+  expect(await popped).toBe(1);
 });

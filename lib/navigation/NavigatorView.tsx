@@ -47,17 +47,35 @@ function StackView(props: { navigator: Navigator }): VNode {
     return () => document.removeEventListener("keydown", onKeyDown);
   }, [navigator]);
 
+  // A page closing under one coming in stays as it is: the new page covers it as it comes, and
+  // moving both would draw two moving layers in the first frames of the new one.
+  const comingIn = topPageComingIn(navigator.entries);
   return (
     <NavigatorContext.Provider value={navigator}>
       <div class="nav-stack" ref={stack}>
-        {navigator.entries.map((entry) =>
+        {navigator.entries.map((entry, i) =>
           entry.view === null ? null : (
-            <EntryFrame key={entry.id} entry={entry} view={entry.view} navigator={navigator} />
+            <EntryFrame
+              key={entry.id}
+              entry={entry}
+              view={entry.view}
+              navigator={navigator}
+              replaced={entry.phase === "closing" && i < comingIn}
+            />
           ),
         )}
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+/** Where the topmost page still sliding in is drawn, or -1. */
+function topPageComingIn(entries: readonly NavEntry[]): number {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i] as NavEntry;
+    if (entry.kind === "page" && entry.phase === "entering") return i;
+  }
+  return -1;
 }
 
 function phaseClass(entry: NavEntry): string {
@@ -90,12 +108,17 @@ class EntryContent extends Component<{ view: VNode; route: RouteHandle }> {
   }
 }
 
-function EntryFrame(props: { entry: NavEntry; view: VNode; navigator: Navigator }): VNode {
+function EntryFrame(props: {
+  entry: NavEntry;
+  view: VNode;
+  navigator: Navigator;
+  replaced: boolean;
+}): VNode {
   const { entry } = props;
   const content = <EntryContent view={props.view} route={entry.route} />;
   switch (entry.kind) {
     case "page":
-      return <PageFrame entry={entry} content={content} />;
+      return <PageFrame entry={entry} content={content} replaced={props.replaced} />;
     case "dialog":
       return <DialogFrame entry={entry} navigator={props.navigator} content={content} />;
     case "overlay":
@@ -107,14 +130,14 @@ function EntryFrame(props: { entry: NavEntry; view: VNode; navigator: Navigator 
   }
 }
 
-function PageFrame(props: { entry: NavEntry; content: VNode }): VNode {
+function PageFrame(props: { entry: NavEntry; content: VNode; replaced: boolean }): VNode {
   const { entry } = props;
   const frame = useRef<HTMLDivElement>(null);
   useTransitionClock([frame], entry.phase);
   return (
     <div
       ref={frame}
-      class={`nav-page${phaseClass(entry)}`}
+      class={`nav-page${phaseClass(entry)}${props.replaced ? " nav-replaced" : ""}`}
       style={{ animationDuration: `${entry.transitionMs}ms` }}
       hidden={entry.covered}
       inert={!entry.interactive}
