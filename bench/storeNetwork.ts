@@ -374,6 +374,11 @@ async function measureLink(
       `${where}: press "ค้นหา" → first frame, ${ROWS} rows (${cpuName(phone)})`,
       mediansOf(looked, (p) => p.total),
     ),
+    // Where the lookup's time goes over this link: the request is the service's and the link's.
+    ratioRow(
+      `  ${where}: click → reply body read, ${ROWS} rows (${cpuName(phone)})`,
+      mediansOf(looked, (p) => p.request),
+    ),
   ];
 }
 
