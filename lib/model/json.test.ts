@@ -117,6 +117,11 @@ describe("stringifyJson", () => {
       '{"q":12.0,"big":[-9223372036854775809,1E3],"s":"ก\\"","n":null}',
     );
   });
+
+  test("writes a __proto__ member as the member it was read as, and empty containers", () => {
+    const text = '{"__proto__":{"x":[]},"e":{},"t":true}';
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
 });
 
 describe("isJsonObject", () => {

@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
+import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
 
 /**
  * JSON as the stock service sends it. Numbers stay as their source text so that a quantity
@@ -87,11 +87,19 @@ export function jsonParser(
  */
 export const parseJson: (text: string) => JsonValue = jsonParser(parseJsonNatively);
 
-/** Writes compact JSON text (LosslessNumber written as its source text). */
+/**
+ * Writes compact JSON text, each number as its source text. Written here rather than taken from
+ * lossless-json: its writer serves every kind of value and is most of that library's weight in
+ * the first download, for a text that only debug messages show.
+ */
 export function stringifyJson(value: JsonValue): string {
-  const text = stringify(value);
-  if (text === undefined) throw new TypeError("value has no JSON form");
-  return text;
+  if (value === null || typeof value !== "object") return JSON.stringify(value);
+  if (isLosslessNumber(value)) return value.toString();
+  if (Array.isArray(value)) return `[${value.map(stringifyJson).join(",")}]`;
+  const members = Object.keys(value).map(
+    (key) => `${JSON.stringify(key)}:${stringifyJson(value[key] as JsonValue)}`,
+  );
+  return `{${members.join(",")}}`;
 }
 
 export function isJsonObject(value: JsonValue): value is JsonObject {
