@@ -15,6 +15,15 @@ async function press(button: HTMLElement) {
   });
 }
 
+/** Types `typed` into the code field and presses ค้นหา. */
+async function search(typed: string) {
+  const field = screen.getByRole("textbox", { name: "รหัสสินค้า" });
+  await act(async () => {
+    fireEvent.input(field, { target: { value: typed } });
+  });
+  await press(screen.getByRole("button", { name: "ค้นหา" }));
+}
+
 function startApp() {
   const parts = appFrameParts();
   parts.getCodeAPI.mockImplementation(async () => ({
@@ -44,11 +53,7 @@ describe("recent lookups on the code page", () => {
 
   test("a found code is on every later code page; a tap looks it up afresh; ล้าง empties it", async () => {
     const app = startApp();
-    const field = screen.getByRole("textbox", { name: "รหัสสินค้า" });
-    await act(async () => {
-      fireEvent.input(field, { target: { value: "000012" } });
-    });
-    await press(screen.getByRole("button", { name: "ค้นหา" }));
+    await search("000012");
     await app.backToCodePage();
     const list = app.recent() as HTMLElement;
     expect(within(list).getByRole("heading").textContent).toBe("ค้นหาล่าสุด");
@@ -92,11 +97,7 @@ describe("recent lookups on the code page", () => {
 
   test("the code page a found product replaces fades out as it was, its list unchanged", async () => {
     const app = startApp();
-    const field = screen.getByRole("textbox", { name: "รหัสสินค้า" });
-    await act(async () => {
-      fireEvent.input(field, { target: { value: "000012" } });
-    });
-    await press(screen.getByRole("button", { name: "ค้นหา" }));
+    await search("000012");
     const closing = document.querySelector(".nav-page.nav-closing");
     expect(closing?.querySelector("input")).not.toBeNull();
     // Drawing the new entry there would cost the result page's first frame, and show a change
